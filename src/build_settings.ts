@@ -1,0 +1,47 @@
+import settingsFile from '../build-settings.json' with { type: 'json' };
+import type { FirebaseOptions } from './platform/push_core.ts';
+
+/**
+ * The build settings: the service's home URL, the Firebase project options and the attribution web
+ * token. They live in build-settings.json (demo values are committed) and are checked here, once, so
+ * that a wrong value stops the build's first run instead of surfacing as a strange page later.
+ */
+export interface BuildSettings {
+  /** An absolute https URL that ends in "/". */
+  readonly homeUrl: string;
+  /** 32 lowercase hexadecimal digits. */
+  readonly attributionWebToken: string;
+  readonly firebaseOptions: FirebaseOptions;
+}
+
+export function checkBuildSettings(raw: unknown, source = 'build-settings.json'): BuildSettings {
+  const fail = (what: string): never => {
+    throw new Error(`${source}: ${what}`);
+  };
+  if (typeof raw !== 'object' || raw === null) return fail('expected a JSON object');
+  const { homeUrl, attributionWebToken, firebaseOptions } = raw as Record<string, unknown>;
+  if (typeof homeUrl !== 'string' || !/^https:\/\/[^/?#]+\/(?:[^?#]*\/)?$/.test(homeUrl) || !URL.canParse(homeUrl)) {
+    fail(`"homeUrl" must be an absolute https URL that ends in "/", not ${JSON.stringify(homeUrl)}`);
+  }
+  if (typeof attributionWebToken !== 'string' || !/^[0-9a-f]{32}$/.test(attributionWebToken)) {
+    fail('"attributionWebToken" must be 32 lowercase hexadecimal digits');
+  }
+  if (typeof firebaseOptions !== 'object' || firebaseOptions === null) return fail('"firebaseOptions" must be an object');
+  const options = firebaseOptions as Record<string, unknown>;
+  for (const key of ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const) {
+    if (typeof options[key] !== 'string' || options[key] === '') fail(`"firebaseOptions.${key}" must be a non-empty text`);
+  }
+  return {
+    homeUrl: homeUrl as string,
+    attributionWebToken: attributionWebToken as string,
+    firebaseOptions: {
+      apiKey: options.apiKey as string,
+      appId: options.appId as string,
+      messagingSenderId: options.messagingSenderId as string,
+      projectId: options.projectId as string,
+      storageBucket: options.storageBucket as string,
+    },
+  };
+}
+
+export const buildSettings: BuildSettings = checkBuildSettings(settingsFile);
