@@ -1,0 +1,37 @@
+import type { Clock, MediaInfo } from '../platform/toolkit/host.ts';
+import type { VideoPlayerFactory } from '../platform/video_player.ts';
+import type { WebViewComponent } from '../platform/webview.ts';
+
+export type AppState = 'foreground' | 'background' | 'notRunning';
+
+/**
+ * What a device gives the components it is assembled from (the in-memory web view, the Chromium web
+ * view, a video player) for one process of the app.
+ */
+export interface DeviceContext {
+  readonly clock: Clock;
+  /** The app's debug console; lines from a process that has ended are dropped. */
+  debugPrint(line: string): void;
+  /**
+   * Calls an app callback. A throw or a rejected promise goes to the app's handler for uncaught
+   * asynchronous errors; the result is handed back (a rejected result as a resolved `undefined`).
+   */
+  invoke<A extends unknown[], R>(callback: (...args: A) => R, ...args: A): Promise<Awaited<R> | undefined>;
+  /** Sends an error to the app's handler for uncaught asynchronous errors. */
+  reportUncaught(error: unknown): void;
+  /** Records a platform call in the device's call log, at call time. */
+  record(op: string, args: readonly unknown[]): void;
+  /** Applies the device's fault injection: rejects or holds when a test asked for it. */
+  fault(op: string): Promise<void>;
+  media(): MediaInfo;
+  appState(): AppState;
+  onAppStateChanged(listener: (state: AppState) => void): void;
+  /** Whether the process this context belongs to still runs. */
+  alive(): boolean;
+}
+
+/** Components that can stand in for the simulated ones, for one process. */
+export interface DeviceComponents {
+  readonly webViews?: (context: DeviceContext) => WebViewComponent;
+  readonly videoPlayers?: (context: DeviceContext) => VideoPlayerFactory;
+}
