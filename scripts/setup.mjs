@@ -1,0 +1,74 @@
+// Makes a fresh checkout runnable: installs node_modules when they are missing or stale, and finds
+// Chromium (installing Debian's package when running as root on a machine that lacks it). Uses only
+// Node's own modules, since it runs before anything is installed.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (line) => process.stderr.write(`[setup] ${line}\n`);
+
+function run(command, args, what) {
+  say(`${what}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.error) throw new Error(`${what} failed: ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`${what} failed with exit status ${result.status}`);
+}
+
+function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  run('npm', ['ci', '--no-audit', '--no-fund'], 'Installing node_modules');
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+export function findChromium() {
+  for (const setting of ['LUMO_CHROMIUM', 'CHROMIUM_PATH']) {
+    const path = process.env[setting];
+    if (path) {
+      if (!existsSync(path)) throw new Error(`${setting} is set to ${path}, which does not exist`);
+      return path;
+    }
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const path = onPath(name);
+    if (path !== null) return path;
+  }
+  return null;
+}
+
+function ensureChromium() {
+  if (findChromium() !== null) return;
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync('/etc/debian_version');
+  if (!isRoot || !isDebian) {
+    throw new Error(
+      'Chromium was not found (tried LUMO_CHROMIUM, CHROMIUM_PATH, and chromium, chromium-browser, google-chrome on PATH).\n' +
+        '  Install it (on Debian or Ubuntu: sudo apt-get install chromium) or set LUMO_CHROMIUM to its path.',
+    );
+  }
+  run('apt-get', ['update'], 'Updating the package lists to install Chromium');
+  run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], 'Installing Chromium');
+  if (findChromium() === null) throw new Error('Chromium was installed but is still not on PATH');
+}
+
+const wanted = new Set(process.argv.slice(2));
+try {
+  if (wanted.size === 0 || wanted.has('node_modules')) ensureNodeModules();
+  if (wanted.size === 0 || wanted.has('chromium')) ensureChromium();
+} catch (error) {
+  say(error.message);
+  process.exit(1);
+}
