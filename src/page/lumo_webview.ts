@@ -1,14 +1,125 @@
-// Placeholder until the web view screen lands; replaced by its real implementation.
-import { emptyBox, Screen, ScreenState, type ViewNode } from '../platform/toolkit/index.ts';
+import { buildSettings } from '../build_settings.ts';
+import { pendingPushMessage } from '../main/hub.ts';
+import type { AttributionWebInterface } from '../platform/attribution.ts';
+import { createAttributionWebInterface } from '../platform/attribution_web_interface.ts';
+import {
+  backHook,
+  exit,
+  page,
+  runningPlatform,
+  Screen,
+  ScreenState,
+  safeArea,
+  setEnabledSystemUIMode,
+  unawaited,
+  ViewKey,
+  type ViewNode,
+  webView,
+} from '../platform/toolkit/index.ts';
+import { trackingAuthorizationStatus } from '../platform/tracking.ts';
+import type {
+  ContextMenu,
+  PullToRefreshController,
+  UserScript,
+  WebViewController,
+  WebViewSettings,
+} from '../platform/webview.ts';
+import { lumoContextMenu } from './lumo_webview/context_menu.ts';
+import { webViewEventCallbacks } from './lumo_webview/event_handling.ts';
+import { onWebViewCreated } from './lumo_webview/page_bridge.ts';
+import { postCommandStatement } from './lumo_webview/post_command_statement.ts';
+import { lumoPullToRefreshController } from './lumo_webview/pull_to_refresh.ts';
+import { subscribeToPushTaps } from './lumo_webview/push_delivery.ts';
+import { lumoWebViewSettings } from './lumo_webview/settings.ts';
 
+/** The service's site, full-screen, for the rest of the process. */
 export class LumoWebView extends Screen {
   createState(): ScreenState {
     return new _LumoWebViewState();
   }
 }
 
+const black = 0xff000000;
+
 class _LumoWebViewState extends ScreenState<LumoWebView> {
+  readonly webViewKey = new ViewKey();
+  webViewController: WebViewController | null = null;
+  readonly settings: WebViewSettings = lumoWebViewSettings();
+  pullToRefreshController: PullToRefreshController | null = null;
+  contextMenu!: ContextMenu;
+  /** The page most recently entered in the history; the back button compares it with `homeUrl`. */
+  url = '';
+  readonly homeUrl: string = buildSettings.homeUrl;
+  initUrl!: string;
+  readonly webInterface: AttributionWebInterface = createAttributionWebInterface(
+    buildSettings.attributionWebToken,
+    postCommandStatement,
+  );
+
+  override initState(): void {
+    unawaited(setEnabledSystemUIMode('edgeToEdge'));
+    unawaited(trackingAuthorizationStatus());
+    this.initUrl = this.homeUrl;
+    const pending = pendingPushMessage.value;
+    if (pending !== null) {
+      // A launch by a tap on a push whose data ask for it opens the deep link, appended as it
+      // stands; the message is consumed either way, so it is not handed to the page again.
+      const { data } = pending;
+      if (data.get('type') === 'push' && data.has('value'))
+        this.initUrl = this.homeUrl + String(data.get('value'));
+      pendingPushMessage.value = null;
+    }
+    this.contextMenu = lumoContextMenu(this);
+    const os = runningPlatform();
+    if (os === 'android' || os === 'ios') this.pullToRefreshController = lumoPullToRefreshController(this);
+    subscribeToPushTaps(this);
+  }
+
   build(): ViewNode {
-    return emptyBox();
+    return backHook({
+      canPop: false,
+      onPopInvoked: () => unawaited(this.onBackPressed()),
+      child: page({
+        backgroundColor: black,
+        resizeToAvoidBottomInset: true,
+        body: safeArea({
+          maintainBottomViewPadding: true,
+          child: webView({
+            key: this.webViewKey,
+            initialUrlRequest: { url: this.initUrl },
+            initialUserScripts: [this.userScript()],
+            initialSettings: this.settings,
+            contextMenu: this.contextMenu,
+            pullToRefreshController: this.pullToRefreshController,
+            onWebViewCreated: (controller) => onWebViewCreated(this, controller),
+            ...webViewEventCallbacks(this),
+          }),
+        }),
+      }),
+    });
+  }
+
+  private userScript(): UserScript {
+    return {
+      source: this.webInterface.script,
+      injectionTime: 'atDocumentStart',
+      forMainFrameOnly: true,
+      allowedOriginRules: ['*'],
+      contentWorld: 'page',
+    };
+  }
+
+  /** Walks the page's history; the app is left only from the home page, by ending the process. */
+  private async onBackPressed(): Promise<void> {
+    const controller = this.webViewController;
+    if (controller === null) throw new Error('Back was pressed before the web view exists');
+    const canGoBack = await controller.canGoBack();
+    if (this.url === this.homeUrl) exit(0);
+    if (canGoBack) {
+      unawaited(controller.goBack());
+    } else {
+      unawaited(controller.loadUrl({ urlRequest: { url: this.homeUrl } }));
+      unawaited(controller.clearHistory());
+    }
   }
 }
