@@ -1,0 +1,130 @@
+import type { CDPSession } from 'playwright-core';
+import type { VideoPlayerFactory } from '../../platform/video_player.ts';
+import type {
+  PlatformWebView,
+  PullToRefreshController,
+  PullToRefreshSettings,
+  ViewRect,
+  WebViewComponent,
+  WebViewCreationParams,
+} from '../../platform/webview.ts';
+import type { DeviceComponents, DeviceContext } from '../device_context.ts';
+import type { ChromiumBrowser } from './launch.ts';
+import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
+import { siteAt } from './site.ts';
+import { ChromiumVideoPlayers } from './video_player.ts';
+import { ChromiumWebView, type StorageState } from './web_view.ts';
+
+export interface ChromiumComponentsOptions {
+  /** A directory to serve at the home origin, or a local server's URL ("http://127.0.0.1:PORT") to forward to. */
+  readonly site: string;
+  /** The home URL, or just its origin, e.g. "https://www.lumo.example/". */
+  readonly homeUrl: string;
+  /** The directory of the app's packaged assets: "assets/videos/intro.mp4" is its videos/intro.mp4. */
+  readonly assetsDir: string;
+  /** The phone model in the web view's default user agent. */
+  readonly deviceModel?: string;
+}
+
+/** The Chromium web views and video players of one device, for every process the device runs. */
+export interface ChromiumComponents extends Required<DeviceComponents> {
+  /** The web views that are open now, oldest first. */
+  readonly openWebViews: readonly ChromiumWebView[];
+  /** Called with each web view as it is created. */
+  onWebViewCreated(listener: (view: ChromiumWebView) => void): void;
+  /** Closes every web view and video player these components made. */
+  close(): Promise<void>;
+}
+
+/**
+ * The device's Chromium parts. Cookies and storage outlive a process of the app, as an Android web
+ * view's do (the app does not run incognito): a web view starts with what the last one left.
+ */
+export function chromiumComponents(
+  browser: ChromiumBrowser,
+  options: ChromiumComponentsOptions,
+): ChromiumComponents {
+  const site = siteAt(options.homeUrl, options.site);
+  const open = new Set<ChromiumWebView>();
+  const players: ChromiumVideoPlayers[] = [];
+  const listeners: Array<(view: ChromiumWebView) => void> = [];
+  let storage: StorageState | undefined;
+  const closing = new Set<Promise<unknown>>();
+  let browserSession: Promise<CDPSession> | null = null;
+  const sharedBrowserSession = () => {
+    browserSession ??= browser.browser.newBrowserCDPSession();
+    return browserSession;
+  };
+
+  const webViews = (ctx: DeviceContext): WebViewComponent => ({
+    createPullToRefreshController(controllerOptions: {
+      settings: PullToRefreshSettings;
+      onRefresh: () => unknown;
+    }): PullToRefreshController {
+      ctx.record('webView.createPullToRefreshController', [controllerOptions.settings]);
+      return new ChromiumPullToRefreshController(
+        controllerOptions.settings,
+        controllerOptions.onRefresh,
+        ctx,
+      );
+    },
+    createWebView(params: WebViewCreationParams, rect: ViewRect): PlatformWebView {
+      ctx.record('webView.create', [params.initialUrlRequest.url]);
+      const view = new ChromiumWebView(
+        {
+          ctx,
+          browser: browser.browser,
+          site,
+          deviceModel: options.deviceModel ?? 'Pixel 8',
+          storageState: async () => {
+            await Promise.allSettled(closing);
+            return params.initialSettings.incognito === true ? undefined : storage;
+          },
+          onClose: (closedView, left) => {
+            open.delete(closedView);
+            const stored = left.then((state) => {
+              if (state !== undefined && params.initialSettings.incognito !== true) storage = state;
+            });
+            closing.add(stored);
+            stored.then(
+              () => closing.delete(stored),
+              () => closing.delete(stored),
+            );
+          },
+          browserSession: sharedBrowserSession,
+        },
+        params,
+        rect,
+      );
+      open.add(view);
+      // A process that ends takes its web views with it.
+      ctx.onAppStateChanged((state) => {
+        if (state === 'notRunning') view.dispose().catch((error: unknown) => ctx.reportUncaught(error));
+      });
+      for (const listener of listeners) listener(view);
+      return view;
+    },
+  });
+
+  const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
+    const factory = new ChromiumVideoPlayers(browser.browser, ctx, options.assetsDir);
+    players.push(factory);
+    return factory;
+  };
+
+  return {
+    webViews,
+    videoPlayers,
+    get openWebViews() {
+      return [...open];
+    },
+    onWebViewCreated(listener) {
+      listeners.push(listener);
+    },
+    async close() {
+      await Promise.all([...open].map((view) => view.dispose()));
+      await Promise.all(players.map((factory) => factory.close()));
+      if (browserSession !== null) await (await browserSession).detach();
+    },
+  };
+}

@@ -1,0 +1,11 @@
+export { type ChromiumComponents, type ChromiumComponentsOptions, chromiumComponents } from './component.ts';
+export type { ContextMenuControl } from './context_menu.ts';
+export { chromiumNamesOnPath, findChromiumExecutable } from './find_executable.ts';
+export {
+  type ChromiumBrowser,
+  chromiumSwitches,
+  type LaunchChromiumOptions,
+  launchChromium,
+} from './launch.ts';
+export { ChromiumVideoPlayer, ChromiumVideoPlayers } from './video_player.ts';
+export { ChromiumWebView, type HistoryEntry } from './web_view.ts';

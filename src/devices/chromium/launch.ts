@@ -1,0 +1,84 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { writeDesktopStubs } from './desktop_stubs.ts';
+import { findChromiumExecutable } from './find_executable.ts';
+
+export interface LaunchChromiumOptions {
+  /** Show windows (e.g. under Xvfb); headless by default. */
+  readonly headful?: boolean;
+  /** The browser to run; found through `findChromiumExecutable` when absent. */
+  readonly executablePath?: string;
+  /** Where the settings and PATH are read; the process's own environment by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Further command-line switches, after the ones below. */
+  readonly extraArgs?: readonly string[];
+}
+
+/** A running Chromium, owned by whoever launched it. */
+export interface ChromiumBrowser {
+  readonly browser: Browser;
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Ends the browser and removes its profile and helper directories. */
+  close(): Promise<void>;
+}
+
+/**
+ * Switches that keep the browser quiet and local: nothing it does on its own reaches the network,
+ * and no host name resolves except loopback, so a page sees what a phone without network sees for
+ * every site that the device does not serve itself.
+ */
+export const chromiumSwitches: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  // One renderer per page, as in Android's web view: every frame of a page, whatever its origin,
+  // is then in reach of the page's own DevTools session (requests, bindings, scripts).
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
+];
+
+export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<ChromiumBrowser> {
+  const env = options.env ?? process.env;
+  const executablePath = options.executablePath ?? findChromiumExecutable(env);
+  const headless = options.headful !== true;
+  const home = await mkdtemp(join(tmpdir(), 'lumo-chromium-'));
+  const stubs = join(home, 'bin');
+  let browser: Browser;
+  try {
+    await mkdir(stubs);
+    await writeDesktopStubs(stubs);
+    browser = await chromium.launch({
+      executablePath,
+      headless,
+      // Chromium's sandbox refuses to start as root; playwright then adds --no-sandbox itself.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [...chromiumSwitches, ...(options.extraArgs ?? [])],
+      env: { ...env, PATH: [stubs, env.PATH ?? ''].join(delimiter) },
+      // The profile is a fresh directory that playwright makes for this launch and removes at close.
+      downloadsPath: join(home, 'downloads'),
+    });
+  } catch (error) {
+    await rm(home, { recursive: true, force: true });
+    throw new Error(`Chromium at ${executablePath} did not start: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    browser,
+    executablePath,
+    headless,
+    close: () => {
+      closing ??= browser.close().finally(() => rm(home, { recursive: true, force: true }));
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import type { CDPSession } from 'playwright-core';
+import type { NavigationActionPolicy, UrlRequest, WebResourceError } from '../../platform/webview.ts';
+import type { Protocol } from './protocol.ts';
+import type { Site, SiteRequest } from './site_response.ts';
+
+export type PausedRequest = Protocol.Fetch.requestPausedPayload;
+
+export interface RequestHooks {
+  /** Asked for each document request of a frame before it goes out. */
+  navigationPolicy(paused: PausedRequest): Promise<NavigationActionPolicy>;
+  /** A request that got no answer; Chromium shows its error page if it was a frame's document. */
+  failed(request: UrlRequest, error: WebResourceError): void;
+  report(error: unknown): void;
+}
+
+/**
+ * Every request of the page's frames stops at the device first: a document request is put to the
+ * navigation decision, then the device's site answers it. A redirect comes back here as a request
+ * of its own (Chromium follows a fulfilled 3xx itself), so the decision and the site see every hop.
+ */
+export async function interceptRequests(session: CDPSession, site: Site, hooks: RequestHooks): Promise<void> {
+  session.on('Fetch.requestPaused', (paused) => {
+    answer(session, site, hooks, paused).catch(hooks.report);
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+}
+
+async function answer(
+  session: CDPSession,
+  site: Site,
+  hooks: RequestHooks,
+  paused: PausedRequest,
+): Promise<void> {
+  const { requestId } = paused;
+  if (paused.resourceType === 'Document' && (await hooks.navigationPolicy(paused)) === 'cancel') {
+    // Aborted is how Chromium drops a navigation without an error page, as a cancelled one is.
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    return;
+  }
+  const request = siteRequest(paused);
+  const result = await site(request);
+  if (result.kind === 'failure') {
+    await session.send('Fetch.failRequest', { requestId, errorReason: result.reason });
+    hooks.failed(urlRequestOf(paused), result.error);
+    return;
+  }
+  await session.send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: result.status,
+    responseHeaders: result.headers.map(([name, value]) => ({ name, value })),
+    body: result.body.toString('base64'),
+  });
+}
+
+export function urlRequestOf(paused: PausedRequest): UrlRequest {
+  return {
+    url: paused.request.url + (paused.request.urlFragment ?? ''),
+    method: paused.request.method,
+    headers: { ...paused.request.headers },
+  };
+}
+
+function siteRequest(paused: PausedRequest): SiteRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(paused.request.headers)) headers[name.toLowerCase()] = value;
+  const entries = paused.request.postDataEntries;
+  const body =
+    entries !== undefined
+      ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')))
+      : paused.request.postData !== undefined
+        ? Buffer.from(paused.request.postData)
+        : null;
+  return { url: new URL(paused.request.url), method: paused.request.method, headers, body };
+}

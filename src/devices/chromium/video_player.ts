@@ -1,0 +1,291 @@
+import { stat } from 'node:fs/promises';
+import { relative, resolve, sep } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { PlatformError } from '../../platform/errors.ts';
+import { jsonDecode } from '../../platform/json.ts';
+import { isValueMap } from '../../platform/value.ts';
+import type {
+  VideoPlayerController,
+  VideoPlayerFactory,
+  VideoPlayerValue,
+} from '../../platform/video_player.ts';
+import type { AppState, DeviceContext } from '../device_context.ts';
+import { interceptRequests } from './requests.ts';
+import { serveFromDirectory } from './serve_directory.ts';
+import { hostNotFound, type Site } from './site_response.ts';
+import { playerOrigin, playerPage, videoBindingName } from './video_page.ts';
+
+const assetPrefix = 'assets/';
+const initialValue: VideoPlayerValue = {
+  isInitialized: false,
+  isPlaying: false,
+  position: 0,
+  duration: 0,
+  errorDescription: null,
+};
+
+/** The video players of one process of the app: one Chromium page each, in one browser context. */
+export class ChromiumVideoPlayers implements VideoPlayerFactory {
+  private context: Promise<BrowserContext> | null = null;
+  private readonly players = new Set<ChromiumVideoPlayer>();
+
+  constructor(
+    private readonly browser: Browser,
+    readonly ctx: DeviceContext,
+    readonly assetsDir: string,
+  ) {}
+
+  asset(assetPath: string): VideoPlayerController {
+    this.ctx.record('videoPlayer.asset', [assetPath]);
+    const player = new ChromiumVideoPlayer(this, assetPath);
+    this.players.add(player);
+    return player;
+  }
+
+  /** The players that exist now, for the device's controls. */
+  get openPlayers(): readonly ChromiumVideoPlayer[] {
+    return [...this.players];
+  }
+
+  forget(player: ChromiumVideoPlayer): void {
+    this.players.delete(player);
+  }
+
+  newPage(): Promise<Page> {
+    this.context ??= this.browser.newContext({ viewport: { width: 412, height: 704 } });
+    return this.context.then((context) => context.newPage());
+  }
+
+  /** Where an asset path such as "assets/videos/intro.mp4" lies, or null outside the assets. */
+  assetFile(assetPath: string): string | null {
+    if (!assetPath.startsWith(assetPrefix)) return null;
+    const base = resolve(this.assetsDir);
+    const file = resolve(base, assetPath.slice(assetPrefix.length));
+    const inside = relative(base, file);
+    return inside === '' || inside === '..' || inside.startsWith(`..${sep}`) ? null : file;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.players].map((player) => player.dispose()));
+    const context = this.context;
+    this.context = null;
+    if (context !== null) await (await context).close();
+  }
+}
+
+/**
+ * A video player over a `<video>` element. `isPlaying` is what the app asked for (play, pause), until
+ * the video ends or fails; position and duration are in microseconds. It pauses itself while the app
+ * is in the background and resumes on its return if it was playing when it left.
+ */
+export class ChromiumVideoPlayer implements VideoPlayerController {
+  value: VideoPlayerValue = initialValue;
+  private readonly listeners: Array<() => void> = [];
+  private page: Promise<{ page: Page; session: CDPSession }> | null = null;
+  private initialized: Promise<void> | null = null;
+  private disposed = false;
+  private resumeOnForeground = false;
+  private settleLoad: ((error: string | null) => void) | null = null;
+
+  constructor(
+    private readonly factory: ChromiumVideoPlayers,
+    readonly assetPath: string,
+  ) {
+    factory.ctx.onAppStateChanged((state) => this.appStateChanged(state));
+  }
+
+  private get ctx(): DeviceContext {
+    return this.factory.ctx;
+  }
+
+  initialize(): Promise<void> {
+    this.ctx.record('videoPlayer.initialize', [this.assetPath]);
+    this.initialized ??= this.load();
+    return this.initialized;
+  }
+
+  async play(): Promise<void> {
+    this.ctx.record('videoPlayer.play', []);
+    await this.ctx.fault('videoPlayer.play');
+    await this.start();
+  }
+
+  async pause(): Promise<void> {
+    this.ctx.record('videoPlayer.pause', []);
+    await this.ctx.fault('videoPlayer.pause');
+    await this.stop();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.ctx.record('videoPlayer.dispose', []);
+    this.disposed = true;
+    this.listeners.length = 0;
+    this.factory.forget(this);
+    const opened = await this.page?.catch(() => null);
+    if (opened) await opened.page.close();
+  }
+
+  /** The page that shows the video, for the device's screen and its screenshots. */
+  async surface(): Promise<Page | null> {
+    return (await this.page)?.page ?? null;
+  }
+
+  private async load(): Promise<void> {
+    await this.ctx.fault('videoPlayer.initialize');
+    const file = this.factory.assetFile(this.assetPath);
+    const found = file === null ? null : await stat(file).catch(() => null);
+    if (file === null || found?.isFile() !== true) {
+      return this.fail(`No asset ${this.assetPath} in ${this.factory.assetsDir}`);
+    }
+    const loaded = new Promise<string | null>((resolve) => {
+      this.settleLoad = resolve;
+    });
+    this.page = this.openPage();
+    await this.page;
+    const src = `/assets/${this.assetPath.slice(assetPrefix.length)}`;
+    await this.run(`document.getElementById('video').src = ${JSON.stringify(src)}; null`);
+    const error = await loaded;
+    if (error !== null) return this.fail(error);
+    this.update({ isInitialized: true });
+    if (this.value.isPlaying) await this.run('document.getElementById("video").play(); null');
+  }
+
+  private async openPage(): Promise<{ page: Page; session: CDPSession }> {
+    const page = await this.factory.newPage();
+    const session = await page.context().newCDPSession(page);
+    const assetsDir = this.factory.assetsDir;
+    const site: Site = async (request) => {
+      if (request.url.origin !== playerOrigin) return hostNotFound();
+      if (request.url.pathname === '/') {
+        return {
+          kind: 'response',
+          status: 200,
+          headers: [['Content-Type', 'text/html; charset=utf-8']],
+          body: Buffer.from(playerPage),
+        };
+      }
+      const path = request.url.pathname.replace(/^\/assets\//, '/');
+      return serveFromDirectory(assetsDir, { ...request, url: new URL(path, playerOrigin) });
+    };
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === videoBindingName) this.pageEvent(event.payload);
+    });
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: videoBindingName }),
+      interceptRequests(session, site, {
+        navigationPolicy: async () => 'allow',
+        failed: () => {},
+        report: (error) => this.report(error),
+      }),
+    ]);
+    await page.goto(`${playerOrigin}/`);
+    return { page, session };
+  }
+
+  private pageEvent(payload: string): void {
+    if (this.disposed) return;
+    const event = jsonDecode(payload);
+    if (!isValueMap(event)) return;
+    const micros = (key: string) => Math.round(Number(event.get(key) ?? 0) * 1_000_000);
+    const error = event.get('error');
+    switch (event.get('event')) {
+      case 'error':
+        this.settleLoad?.(typeof error === 'string' ? error : 'The video cannot be played');
+        this.settleLoad = null;
+        if (this.value.isInitialized)
+          this.failed(typeof error === 'string' ? error : 'The video cannot be played');
+        return;
+      case 'loadedmetadata':
+        this.update({ duration: micros('duration') });
+        this.settleLoad?.(null);
+        this.settleLoad = null;
+        return;
+      case 'ended':
+        this.update({ isPlaying: false, position: micros('duration'), duration: micros('duration') });
+        return;
+      default:
+        this.update({ position: micros('position'), duration: micros('duration') });
+    }
+  }
+
+  private async start(): Promise<void> {
+    if (this.disposed || this.value.errorDescription !== null) return;
+    this.update({ isPlaying: true });
+    if (!this.value.isInitialized) return;
+    await this.run(
+      'const video = document.getElementById("video"); if (video.ended) video.currentTime = 0; video.play(); null',
+    );
+  }
+
+  private async stop(): Promise<void> {
+    if (this.disposed) return;
+    this.update({ isPlaying: false });
+    if (this.value.isInitialized) await this.run('document.getElementById("video").pause(); null');
+  }
+
+  private appStateChanged(state: AppState): void {
+    if (this.disposed) return;
+    if (state === 'foreground') {
+      if (!this.resumeOnForeground) return;
+      this.resumeOnForeground = false;
+      this.start().catch((error: unknown) => this.report(error));
+      return;
+    }
+    if (!this.value.isPlaying) return;
+    this.resumeOnForeground = true;
+    this.stop().catch((error: unknown) => this.report(error));
+  }
+
+  private async run(source: string): Promise<void> {
+    const session = (await this.page)?.session;
+    if (session === undefined || this.disposed) return;
+    const { result } = await session.send('Runtime.evaluate', { expression: source, returnByValue: true });
+    if (result.subtype === 'error') throw new Error(result.description);
+  }
+
+  /** The video cannot be played: not playing, at 0 of 0, with the reason. */
+  private fail(description: string): never {
+    this.failed(description);
+    throw new PlatformError('VideoError', description);
+  }
+
+  private failed(description: string): void {
+    this.update({
+      isInitialized: false,
+      isPlaying: false,
+      position: 0,
+      duration: 0,
+      errorDescription: description,
+    });
+  }
+
+  private update(change: Partial<VideoPlayerValue>): void {
+    const next = { ...this.value, ...change };
+    const before = this.value;
+    if (
+      Object.keys(next).every(
+        (key) => next[key as keyof VideoPlayerValue] === before[key as keyof VideoPlayerValue],
+      )
+    )
+      return;
+    this.value = next;
+    for (const listener of [...this.listeners]) {
+      this.ctx.invoke(listener).catch((error: unknown) => this.report(error));
+    }
+  }
+
+  private report(error: unknown): void {
+    if (!this.disposed && this.ctx.alive()) this.ctx.reportUncaught(error);
+  }
+}

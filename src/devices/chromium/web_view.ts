@@ -1,0 +1,477 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { jsonDecode } from '../../platform/json.ts';
+import { isValueMap, type Value, type ValueMap } from '../../platform/value.ts';
+import type {
+  ConsoleMessage,
+  ContentWorld,
+  ContextMenuItem,
+  HitTestResult,
+  PlatformWebView,
+  ViewRect,
+  WebViewCreationParams,
+} from '../../platform/webview.ts';
+import type { DeviceContext } from '../device_context.ts';
+import { bridgeScript, deviceBindingName, settleFunctionName } from './bridge_script.ts';
+import { consoleCallMessage, logEntryMessage, uncaughtExceptionMessage } from './console_messages.ts';
+import { type ContextMenuControl, systemMenuItems } from './context_menu.ts';
+import { ChromiumWebViewController, type ControlledPage } from './controller.ts';
+import { type EvaluationOutcome, evaluateIn } from './evaluation.ts';
+import { FrameTracker } from './frames.ts';
+import { JavaScriptHandlers } from './handlers.ts';
+import { NavigationDecisions } from './navigations.ts';
+import { PermissionGrants } from './permission_grants.ts';
+import type { Protocol } from './protocol.ts';
+import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
+import { interceptRequests } from './requests.ts';
+import type { Site } from './site_response.ts';
+import { androidWebViewUserAgent, userAgentFor } from './user_agent.ts';
+import { clientWorldName, documentScript } from './user_scripts.ts';
+
+export interface ChromiumWebViewSetup {
+  readonly ctx: DeviceContext;
+  readonly browser: Browser;
+  readonly site: Site;
+  /** The phone model named in the default user agent. */
+  readonly deviceModel: string;
+  /** Cookies and storage the web view starts with: what earlier runs of the app left. */
+  readonly storageState: () => Promise<StorageState | undefined>;
+  /** Told when the web view starts to close, with what its pages stored once it has closed. */
+  readonly onClose: (view: ChromiumWebView, storage: Promise<StorageState | undefined>) => void;
+  readonly browserSession: () => Promise<CDPSession>;
+}
+
+export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+interface OpenedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly frames: FrameTracker;
+  readonly grants: PermissionGrants;
+}
+
+/** One history entry as the device's controls show it. */
+export interface HistoryEntry {
+  readonly url: string;
+  readonly title: string;
+}
+
+/**
+ * An Android web view realised by a page of its own browser context in Chromium. The page is the web
+ * view's area inside the safe area, at the phone's pixel ratio, with touch; its network is the
+ * device's site; what the app hears of it arrives through the callbacks of its creation params, each
+ * called through the device context.
+ */
+export class ChromiumWebView implements PlatformWebView, ControlledPage {
+  readonly ctx: DeviceContext;
+  readonly handlers: JavaScriptHandlers;
+  readonly controller: ChromiumWebViewController;
+  /** Scripts the app asked the web view to evaluate. */
+  evaluatedScripts = 0;
+  private rect: ViewRect;
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  private readonly page: Promise<OpenedPage>;
+  private history: Promise<void> | null = null;
+  private reloading = false;
+  private load: { committed: boolean; progress: number } | null = null;
+  private openMenu: ContextMenuControl | null = null;
+  private readonly menuWaiters: Array<(menu: ContextMenuControl | null) => void> = [];
+  private readonly pullToRefreshController: ChromiumPullToRefreshController | null;
+
+  constructor(
+    private readonly setup: ChromiumWebViewSetup,
+    readonly params: WebViewCreationParams,
+    rect: ViewRect,
+  ) {
+    this.ctx = setup.ctx;
+    this.rect = rect;
+    this.handlers = new JavaScriptHandlers((line) => this.ctx.debugPrint(line));
+    this.controller = new ChromiumWebViewController(this);
+    const refresh = params.pullToRefreshController;
+    if (refresh !== null && !(refresh instanceof ChromiumPullToRefreshController)) {
+      throw new Error('The pull-to-refresh controller was not made by this web view component');
+    }
+    this.pullToRefreshController = refresh;
+    this.page = this.open();
+    this.background(this.page);
+  }
+
+  opened(): Promise<OpenedPage> {
+    return this.page;
+  }
+
+  setRect(rect: ViewRect): void {
+    this.rect = rect;
+    this.background(this.page.then(({ page }) => page.setViewportSize(viewportOf(rect))));
+  }
+
+  dispose(): Promise<void> {
+    if (this.closing === null) {
+      this.closed = true;
+      const storage = this.closeContext();
+      this.setup.onClose(this, storage);
+      this.closing = storage.then(() => undefined);
+    }
+    return this.closing;
+  }
+
+  private async closeContext(): Promise<StorageState | undefined> {
+    // A page that never opened has failed already, and its failure has been reported.
+    const opened = await this.page.catch(() => null);
+    if (opened === null) return undefined;
+    const storage = await opened.context.storageState();
+    await opened.context.close();
+    return storage;
+  }
+
+  /** The device's controls. */
+  close(): Promise<void> {
+    return this.dispose();
+  }
+
+  async url(): Promise<string | null> {
+    return (await this.page).frames.mainFrameUrl();
+  }
+
+  async historyEntries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
+    await this.historySettled();
+    const { session } = await this.page;
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    return { currentIndex, entries: entries.map(({ url, title }) => ({ url, title })) };
+  }
+
+  /** The web view's area as a PNG. */
+  async screenshot(): Promise<Buffer> {
+    const { session } = await this.page;
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** The playwright page behind the web view, for tests that act as the user's finger. */
+  async playwrightPage(): Promise<Page> {
+    return (await this.page).page;
+  }
+
+  /**
+   * The user pulls down at the top of the page: the spinner starts and the app's refresh action
+   * runs. Answers false when nothing happened (no controller, gesture off, already refreshing, or the
+   * page is scrolled down).
+   */
+  async pullToRefresh(): Promise<boolean> {
+    const controller = this.pullToRefreshController;
+    if (controller === null) return false;
+    const atTop = await this.evaluate('scrollY <= 0', 'page', false);
+    if (atTop.kind === 'value' && atTop.value === false) return false;
+    if (!controller.start()) return false;
+    this.tell(controller.onRefresh);
+    return true;
+  }
+
+  /**
+   * A long press at (x, y) in the web view's logical pixels, emulated as a right click. Answers the
+   * menu that opened (its hit test, items and actions), or null when none did.
+   */
+  async longPress(x: number, y: number): Promise<ContextMenuControl | null> {
+    const { page } = await this.page;
+    const opened = new Promise<ContextMenuControl | null>((resolve) => this.menuWaiters.push(resolve));
+    await page.mouse.click(x, y, { button: 'right' });
+    // The page reports its hit test while it handles the click, before it answers this evaluation.
+    await this.evaluate('null', 'page', false);
+    const waiter = this.menuWaiters.shift();
+    waiter?.(null);
+    return opened;
+  }
+
+  historySettled(): Promise<void> {
+    return this.history ?? Promise.resolve();
+  }
+
+  async evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome> {
+    if (counted) this.evaluatedScripts++;
+    const { session, frames } = await this.page;
+    const contextId = world === 'page' ? frames.mainWorldContext() : await this.clientWorld(session, frames);
+    if (contextId === null) return { kind: 'lost' };
+    const outcome = await evaluateIn(session, contextId, source);
+    if (outcome.kind === 'exception' && counted) this.console(uncaughtExceptionMessage(outcome.details));
+    return outcome;
+  }
+
+  async navigate(url: string): Promise<void> {
+    const { session } = await this.page;
+    const { errorText } = await session.send('Page.navigate', { url });
+    // A failed load is the page's business (error page, load error callback), not the caller's.
+    if (errorText !== undefined && !/^net::/.test(errorText))
+      throw new Error(`Cannot load ${url}: ${errorText}`);
+  }
+
+  private async clientWorld(session: CDPSession, frames: FrameTracker): Promise<number | null> {
+    const existing = frames.namedWorldContext(clientWorldName);
+    if (existing !== null) return existing;
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: frames.mainFrameId,
+      worldName: clientWorldName,
+    });
+    return executionContextId;
+  }
+
+  private async open(): Promise<OpenedPage> {
+    const { browser } = this.setup;
+    const media = this.ctx.media();
+    const settings = this.params.initialSettings;
+    const storageState = await this.setup.storageState();
+    const context = await browser.newContext({
+      viewport: viewportOf(this.rect),
+      screen: { width: Math.round(media.size.width), height: Math.round(media.size.height) },
+      deviceScaleFactor: media.devicePixelRatio,
+      isMobile: true,
+      hasTouch: true,
+      javaScriptEnabled: settings.javaScriptEnabled !== false,
+      // A service worker's requests would pass the device's site by; the page runs without one.
+      serviceWorkers: 'block',
+      ...(storageState === undefined ? {} : { storageState }),
+    });
+    try {
+      const page = await context.newPage();
+      const session = await context.newCDPSession(page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const frames = new FrameTracker(frameTree.frame.id);
+      frames.listen(session);
+      frames.adoptTree(frameTree);
+      const opened: OpenedPage = {
+        context,
+        page,
+        session,
+        frames,
+        grants: new PermissionGrants(this.setup.browserSession, targetInfo.browserContextId ?? ''),
+      };
+      await this.prepare(opened, browser.version());
+      if (this.closed) throw new Error('The web view was disposed while it was being created');
+      await this.ctx.invoke(this.params.onWebViewCreated, this.controller);
+      const first = this.params.initialUrlRequest;
+      await session.send('Page.navigate', { url: first.url });
+      return opened;
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
+  }
+
+  private async prepare(opened: OpenedPage, version: string): Promise<void> {
+    const { session, frames } = opened;
+    const settings = this.params.initialSettings;
+    const decisions = new NavigationDecisions(
+      frames,
+      async (action) => {
+        const policy = await this.ctx.invoke(this.params.shouldOverrideUrlLoading, this.controller, action);
+        return policy === 'cancel' ? 'cancel' : 'allow';
+      },
+      (error) => this.report(error),
+    );
+    this.listen(opened, decisions);
+    const userAgent = userAgentFor(settings, androidWebViewUserAgent(version, this.setup.deviceModel));
+    const major = version.split('.')[0] ?? '0';
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Log.enable'),
+      session.send('Runtime.addBinding', { name: deviceBindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript() }),
+      ...this.params.initialUserScripts.map((script) =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', documentScript(script)),
+      ),
+      session.send('Emulation.setUserAgentOverride', {
+        userAgent,
+        platform: 'Linux armv8l',
+        userAgentMetadata: {
+          brands: [
+            { brand: 'Chromium', version: major },
+            { brand: 'Android WebView', version: major },
+          ],
+          platform: 'Android',
+          platformVersion: '14.0.0',
+          architecture: '',
+          model: this.setup.deviceModel,
+          mobile: true,
+        },
+      }),
+      interceptRequests(session, this.setup.site, {
+        navigationPolicy: (paused) =>
+          settings.useShouldOverrideUrlLoading === true
+            ? decisions.policyFor(paused)
+            : Promise.resolve('allow'),
+        failed: (request, error) => this.tell(this.params.onReceivedError, this.controller, request, error),
+        report: (error) => this.report(error),
+      }),
+    ]);
+  }
+
+  private listen(opened: OpenedPage, decisions: NavigationDecisions): void {
+    const { session, frames, context } = opened;
+    const isMain = (frameId: string) => frames.isMainFrame(frameId);
+    context.on('page', (popup) => this.background(popup.close()));
+    session.on('Page.frameRequestedNavigation', (event) => decisions.pageRequested(event));
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (isMain(frameId))
+        this.reloading = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
+    });
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (isMain(frameId)) this.load = { committed: false, progress: 0 };
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      decisions.committed(frame.id);
+      if (!isMain(frame.id)) return;
+      if (this.history === null)
+        this.history = session.send('Page.resetNavigationHistory').then(() => undefined);
+      this.background(this.history);
+      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      if (this.load !== null) this.load.committed = true;
+      this.tell(this.params.onLoadStart, this.controller, url);
+      this.tell(this.params.onUpdateVisitedHistory, this.controller, url, this.reloading);
+      this.reloading = false;
+      this.progress(10);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      decisions.committed(frameId);
+      if (isMain(frameId)) this.tell(this.params.onUpdateVisitedHistory, this.controller, url, false);
+    });
+    session.on('Page.domContentEventFired', () => this.progress(70));
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      const load = this.load;
+      this.load = null;
+      // A navigation that never committed (cancelled, answered 204) leaves the page as it was.
+      if (load === null || !load.committed) return;
+      this.progress(100, load);
+      this.tell(this.params.onLoadStop, this.controller, frames.mainFrameUrl());
+    });
+    session.on('Runtime.consoleAPICalled', (event) => this.console(consoleCallMessage(event)));
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+      this.console(uncaughtExceptionMessage(exceptionDetails)),
+    );
+    session.on('Log.entryAdded', ({ entry }) => this.console(logEntryMessage(entry)));
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === deviceBindingName) this.background(this.pageMessage(opened, event));
+    });
+  }
+
+  /** Progress only grows within a load, and reaches 100 once, when the load stops. */
+  private progress(value: number, load = this.load): void {
+    if (load === null || !load.committed || value <= load.progress) return;
+    load.progress = value;
+    this.tell(this.params.onProgressChanged, this.controller, value);
+  }
+
+  private console(message: ConsoleMessage): void {
+    this.tell(this.params.onConsoleMessage, this.controller, message);
+  }
+
+  private async pageMessage(opened: OpenedPage, event: Protocol.Runtime.bindingCalledPayload): Promise<void> {
+    const message = jsonDecode(event.payload);
+    if (!isValueMap(message)) return;
+    const frame = opened.frames.frameOfContext(event.executionContextId);
+    if (frame === null) return;
+    const settle = (id: Value | undefined, ok: boolean, text: string) =>
+      evaluateIn(
+        opened.session,
+        event.executionContextId,
+        `globalThis.${settleFunctionName}(${Number(id)}, ${ok}, ${JSON.stringify(text)})`,
+      );
+    switch (message.get('kind')) {
+      case 'call': {
+        const args = message.get('args');
+        const outcome = await this.handlers.call(
+          String(message.get('name')),
+          Array.isArray(args) ? args : [],
+          frame,
+        );
+        await settle(message.get('id'), outcome.ok, outcome.ok ? outcome.json : outcome.message);
+        return;
+      }
+      case 'permission': {
+        const resources = textList(message.get('resources'));
+        const origin = frame.origin === 'null' ? 'null' : `${frame.origin}/`;
+        const response = await this.ctx.invoke(this.params.onPermissionRequest, this.controller, {
+          origin,
+          resources,
+          frame,
+        });
+        const granted =
+          response?.action === 'grant' &&
+          resources.every((resource) => response.resources.includes(resource));
+        if (!granted) {
+          await settle(message.get('id'), false, 'denied');
+          return;
+        }
+        const ticket = await opened.grants.grant(frame.origin, resources);
+        await settle(message.get('id'), true, String(ticket));
+        return;
+      }
+      case 'release':
+        await opened.grants.release(Number(message.get('ticket')));
+        return;
+      case 'contextMenu':
+        this.contextMenuOpened({
+          type: String(message.get('type')),
+          extra: typeof message.get('extra') === 'string' ? (message.get('extra') as string) : null,
+        });
+        return;
+    }
+  }
+
+  private contextMenuOpened(hitTestResult: HitTestResult): void {
+    const menu = this.params.contextMenu;
+    if (menu === null || this.params.initialSettings.disableContextMenu === true) return;
+    if (this.openMenu !== null) this.openMenu.hide();
+    const items: ContextMenuItem[] = [
+      ...menu.menuItems,
+      ...(menu.settings.hideDefaultSystemContextMenuItems ? [] : systemMenuItems),
+    ];
+    let shown = true;
+    const control: ContextMenuControl = {
+      hitTestResult,
+      items: items.map(({ id, title }) => ({ id, title })),
+      click: (id) => {
+        const item = items.find((candidate) => candidate.id === id);
+        if (!shown || item === undefined) throw new Error(`The context menu has no item ${id}`);
+        if (item.action !== null) this.tell(item.action);
+        this.tell(menu.onContextMenuActionItemClicked, item);
+      },
+      hide: () => {
+        if (!shown) return;
+        shown = false;
+        if (this.openMenu === control) this.openMenu = null;
+        this.tell(menu.onHideContextMenu);
+      },
+    };
+    this.openMenu = control;
+    this.tell(menu.onCreateContextMenu, hitTestResult);
+    this.menuWaiters.shift()?.(control);
+  }
+
+  /** Calls an app callback; its failure is the app's, and reaches the app's uncaught handler. */
+  private tell<A extends unknown[]>(callback: (...args: A) => unknown, ...args: A): void {
+    if (this.closed) return;
+    this.background(this.ctx.invoke(callback, ...args));
+  }
+
+  private background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.report(error));
+  }
+
+  /** The device's own failures go to the app's uncaught handler too, except those of a closed view. */
+  private report(error: unknown): void {
+    if (!this.closed && this.ctx.alive()) this.ctx.reportUncaught(error);
+  }
+}
+
+function viewportOf(rect: ViewRect): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) };
+}
+
+function textList(value: Value | undefined): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+export type { ValueMap };
