@@ -20,6 +20,8 @@ export interface ChromiumComponentsOptions {
   readonly site: string;
   /** The home URL, or just its origin, e.g. "https://www.lumo.example/". */
   readonly homeUrl: string;
+  /** Further https origins the device serves, each from a directory or a local server's URL. */
+  readonly otherOrigins?: Readonly<Record<string, string>>;
   /** The directory of the app's packaged assets: "assets/videos/intro.mp4" is its videos/intro.mp4. */
   readonly assetsDir: string;
   /** The phone model in the web view's default user agent. */
@@ -44,7 +46,7 @@ export function chromiumComponents(
   browser: ChromiumBrowser,
   options: ChromiumComponentsOptions,
 ): ChromiumComponents {
-  const site = siteAt(options.homeUrl, options.site);
+  const site = siteAt(options.homeUrl, options.site, options.otherOrigins);
   const open = new Set<ChromiumWebView>();
   const players: ChromiumVideoPlayers[] = [];
   const listeners: Array<(view: ChromiumWebView) => void> = [];

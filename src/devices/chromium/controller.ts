@@ -17,8 +17,8 @@ export interface ControlledPage {
   readonly handlers: JavaScriptHandlers;
   /** The page's DevTools session and frames, once the page exists. */
   opened(): Promise<{ session: CDPSession; frames: FrameTracker }>;
-  /** Resolves once the history no longer holds the blank entry the page was created with. */
-  historySettled(): Promise<void>;
+  /** The page's history, without the blank entry the page was created with. */
+  navigationHistory(): Promise<{ currentIndex: number; entries: ReadonlyArray<{ id: number }> }>;
   evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome>;
   navigate(url: string): Promise<void>;
 }
@@ -50,17 +50,14 @@ export class ChromiumWebViewController implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     await this.enter('canGoBack', []);
-    await this.view.historySettled();
-    const { session } = await this.view.opened();
-    const { currentIndex } = await session.send('Page.getNavigationHistory');
+    const { currentIndex } = await this.view.navigationHistory();
     return currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
     await this.enter('goBack', []);
-    await this.view.historySettled();
+    const { currentIndex, entries } = await this.view.navigationHistory();
     const { session } = await this.view.opened();
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     const previous = entries[currentIndex - 1];
     if (previous !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }

@@ -24,16 +24,18 @@ export class PermissionGrants {
     private readonly browserContextId: string,
   ) {}
 
-  async grant(origin: string, resources: readonly string[]): Promise<number> {
+  async grant(origins: readonly string[], resources: readonly string[]): Promise<number> {
     const keys: string[] = [];
-    for (const resource of resources) {
-      const descriptor = descriptors[resource];
-      if (descriptor === undefined || origin === 'null') continue;
-      const key = JSON.stringify([origin, descriptor]);
-      const holders = this.holders.get(key) ?? 0;
-      this.holders.set(key, holders + 1);
-      keys.push(key);
-      if (holders === 0) await this.set(origin, descriptor, 'granted');
+    for (const origin of origins) {
+      for (const resource of resources) {
+        const descriptor = descriptors[resource];
+        if (descriptor === undefined || origin === 'null') continue;
+        const key = JSON.stringify([origin, descriptor]);
+        const holders = this.holders.get(key) ?? 0;
+        this.holders.set(key, holders + 1);
+        keys.push(key);
+        if (holders === 0) await this.set(origin, descriptor, 'granted');
+      }
     }
     const ticket = ++this.lastTicket;
     this.tickets.set(ticket, keys);

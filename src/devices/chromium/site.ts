@@ -7,17 +7,24 @@ import { hostNotFound, type Site } from './site_response.ts';
 /**
  * The device's network: the home origin is answered from `content` (a directory to serve, or the URL
  * of a local server such as "http://127.0.0.1:5173" to forward to), so the page runs at its real
- * https URL and in a secure context. Every other host fails as it would on a phone without network.
+ * https URL and in a secure context. `others` serve further origins the same way (a partner's frame,
+ * a second site). Every other host fails as it would on a phone without network.
  */
-export function siteAt(homeOrigin: string, content: string): Site {
-  const origin = new URL(homeOrigin).origin;
-  if (new URL(origin).protocol !== 'https:')
-    throw new Error(`The home origin must be https, not ${homeOrigin}`);
-  const answer = homeAnswer(origin, content);
-  return async (request) => (request.url.origin === origin ? answer(request) : hostNotFound());
+export function siteAt(
+  homeOrigin: string,
+  content: string,
+  others: Readonly<Record<string, string>> = {},
+): Site {
+  const answers = new Map<string, Site>();
+  for (const [origin, served] of [[homeOrigin, content], ...Object.entries(others)] as const) {
+    const key = new URL(origin).origin;
+    if (new URL(key).protocol !== 'https:') throw new Error(`A served origin must be https, not ${origin}`);
+    answers.set(key, originAnswer(served));
+  }
+  return async (request) => (answers.get(request.url.origin) ?? hostNotFound)(request);
 }
 
-function homeAnswer(origin: string, content: string): Site {
+function originAnswer(content: string): Site {
   if (/^https?:\/\//.test(content)) {
     const upstream = new URL(content);
     if (upstream.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(upstream.hostname)) {
@@ -25,7 +32,7 @@ function homeAnswer(origin: string, content: string): Site {
         `The site to forward to must be a local http server (http://127.0.0.1:PORT), not ${content}`,
       );
     }
-    return (request) => forwardToLocalServer(upstream, origin, request);
+    return (request) => forwardToLocalServer(upstream, request.url.origin, request);
   }
   const root = resolve(content);
   const found = statSync(root, { throwIfNoEntry: false });

@@ -48,6 +48,8 @@ interface OpenedPage {
   readonly session: CDPSession;
   readonly frames: FrameTracker;
   readonly grants: PermissionGrants;
+  /** The entry of the blank document the page was created with; the history shown leaves it out. */
+  readonly blankEntryId: number | null;
 }
 
 /** One history entry as the device's controls show it. */
@@ -72,7 +74,6 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   private closed = false;
   private closing: Promise<void> | null = null;
   private readonly page: Promise<OpenedPage>;
-  private history: Promise<void> | null = null;
   private reloading = false;
   private load: { committed: boolean; progress: number } | null = null;
   private openMenu: ContextMenuControl | null = null;
@@ -135,9 +136,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   async historyEntries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
-    await this.historySettled();
-    const { session } = await this.page;
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.navigationHistory();
     return { currentIndex, entries: entries.map(({ url, title }) => ({ url, title })) };
   }
 
@@ -183,8 +182,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return opened;
   }
 
-  historySettled(): Promise<void> {
-    return this.history ?? Promise.resolve();
+  async navigationHistory(): Promise<{ currentIndex: number; entries: Protocol.Page.NavigationEntry[] }> {
+    const { session, blankEntryId } = await this.page;
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const dropped = entries[0] !== undefined && entries[0].id === blankEntryId ? 1 : 0;
+    return { currentIndex: currentIndex - dropped, entries: entries.slice(dropped) };
   }
 
   async evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome> {
@@ -236,6 +238,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       const session = await context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
       const { targetInfo } = await session.send('Target.getTargetInfo');
+      const { entries } = await session.send('Page.getNavigationHistory');
       const frames = new FrameTracker(frameTree.frame.id);
       frames.listen(session);
       frames.adoptTree(frameTree);
@@ -245,6 +248,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
         session,
         frames,
         grants: new PermissionGrants(this.setup.browserSession, targetInfo.browserContextId ?? ''),
+        blankEntryId: entries.length === 1 && entries[0]!.url === 'about:blank' ? entries[0]!.id : null,
       };
       await this.prepare(opened, browser.version());
       if (this.closed) throw new Error('The web view was disposed while it was being created');
@@ -322,9 +326,6 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Page.frameNavigated', ({ frame }) => {
       decisions.committed(frame.id);
       if (!isMain(frame.id)) return;
-      if (this.history === null)
-        this.history = session.send('Page.resetNavigationHistory').then(() => undefined);
-      this.background(this.history);
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       if (this.load !== null) this.load.committed = true;
       this.tell(this.params.onLoadStart, this.controller, url);
@@ -404,7 +405,13 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
           await settle(message.get('id'), false, 'denied');
           return;
         }
-        const ticket = await opened.grants.grant(frame.origin, resources);
+        // Chromium lets a frame use what was granted to the page it is embedded in.
+        const top = opened.frames.mainFrameUrl();
+        const origins = new Set([
+          frame.origin,
+          top !== null && URL.canParse(top) ? new URL(top).origin : 'null',
+        ]);
+        const ticket = await opened.grants.grant([...origins], resources);
         await settle(message.get('id'), true, String(ticket));
         return;
       }

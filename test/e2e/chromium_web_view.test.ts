@@ -1,0 +1,345 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
+import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
+import type { Value } from '../../src/platform/value.ts';
+import { type FrameInfo, PermissionResource } from '../../src/platform/webview.ts';
+import { type OpenedView, openView, removeDirectory, siteDirectory } from './web_view_harness.ts';
+
+const home = 'https://www.lumo.example/';
+const partner = 'https://partner.example';
+
+const homeFiles = {
+  'index.html': `<!doctype html><html><head><meta name="viewport" content="width=device-width"><script>
+    window.sawInjected = typeof window.injected;
+    appBridge.callHandler('echo', 1, { b: 2, a: 1 }, 'x').then((result) => { window.answer = result; });
+  </script></head><body style="height:3000px">
+    <a id="next" href="/second.html">next</a>
+    <a id="mail" href="mailto:hello@lumo.example">mail</a>
+    <iframe id="partner" src="${partner}/frame.html" allow="camera; microphone"></iframe>
+    <iframe id="inline" srcdoc="<script>appBridge.callHandler('echo', 'srcdoc')</script>"></iframe>
+  </body></html>`,
+  'second.html': '<!doctype html><p>second</p>',
+  'console.html': `<!doctype html><script>
+    console.log('a log', 1); console.info('an info'); console.warn('a warning');
+    console.error('an error'); console.debug('a debug', { b: 1 });
+  </script>`,
+};
+const partnerFiles = {
+  'frame.html': `<!doctype html><script>appBridge.callHandler('echo', 'partner')</script>`,
+};
+
+let browser: ChromiumBrowser;
+let components: ChromiumComponents;
+const directories: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  const homeSite = await siteDirectory(homeFiles);
+  const partnerSite = await siteDirectory(partnerFiles);
+  directories.push(homeSite, partnerSite);
+  components = chromiumComponents(browser, {
+    site: homeSite,
+    homeUrl: home,
+    otherOrigins: { [partner]: partnerSite },
+    assetsDir: homeSite,
+  });
+});
+
+afterAll(async () => {
+  await components?.close();
+  await browser?.close();
+  await Promise.all(directories.map(removeDirectory));
+});
+
+const injectedScript = {
+  source: 'window.injected = document.readyState;',
+  injectionTime: 'atDocumentStart',
+  forMainFrameOnly: true,
+  allowedOriginRules: ['*'],
+  contentWorld: 'page',
+} as const;
+
+/** A web view on the home page whose `echo` handler records its callers and answers an ordered map. */
+async function homeView(extra: Partial<Parameters<typeof openView>[1]> = {}) {
+  const calls: Array<{ args: readonly Value[]; frame: FrameInfo }> = [];
+  const opened = await openView(components, {
+    url: home,
+    userScripts: [injectedScript],
+    onCreated: (controller) => {
+      controller.addJavaScriptHandler({
+        handlerName: 'echo',
+        callback: (args, call) => {
+          calls.push({ args, frame: call.frame });
+          opened.waiter.changed();
+          return new Map<string, Value>([
+            ['z', 1],
+            ['a', [true, null]],
+          ]);
+        },
+      });
+      controller.addJavaScriptHandler({
+        handlerName: 'boom',
+        callback: async () => {
+          throw new Error('no token today');
+        },
+      });
+      controller.addJavaScriptHandler({
+        handlerName: 'report',
+        callback: (args) => {
+          reports.push(args[0] ?? null);
+          opened.waiter.changed();
+          return null;
+        },
+      });
+    },
+    ...extra,
+  });
+  const reports: Value[] = [];
+  await opened.next('onLoadStop');
+  return { ...opened, calls, reports };
+}
+
+/** Closes the view; nothing the device did may have reached the app's uncaught handler. */
+async function closed(opened: OpenedView): Promise<void> {
+  await opened.view.close();
+  expect(opened.ctx.uncaught).toEqual([]);
+}
+
+async function evaluate(opened: OpenedView, source: string): Promise<Value> {
+  return opened.controller.evaluateJavascript({ source });
+}
+
+describe('the Chromium web view', () => {
+  it('runs the user script at document start in the main frame only', async () => {
+    const opened = await homeView();
+    expect(await evaluate(opened, 'window.sawInjected')).toBe('string');
+    expect(await evaluate(opened, 'window.injected')).toBe('loading');
+    expect(await evaluate(opened, "typeof document.getElementById('inline').contentWindow.injected")).toBe(
+      'undefined',
+    );
+    await closed(opened);
+  });
+
+  it('answers handler calls of every frame, telling the app who called', async () => {
+    const opened = await homeView();
+    await opened.waiter.until(() => opened.calls.length === 3);
+    const byCaller = Object.fromEntries(
+      opened.calls.map(({ args, frame }) => [String(args[0]), { args, frame }]),
+    );
+    expect(byCaller['1']!.args).toEqual([
+      1,
+      new Map([
+        ['b', 2],
+        ['a', 1],
+      ]),
+      'x',
+    ]);
+    expect([...(byCaller['1']!.args[1] as Map<string, Value>).keys()]).toEqual(['b', 'a']);
+    expect(byCaller['1']!.frame).toEqual({
+      isMainFrame: true,
+      url: home,
+      origin: 'https://www.lumo.example',
+    });
+    expect(byCaller.partner!.frame).toEqual({
+      isMainFrame: false,
+      url: `${partner}/frame.html`,
+      origin: partner,
+    });
+    expect(byCaller.srcdoc!.frame).toEqual({ isMainFrame: false, url: 'about:srcdoc', origin: 'null' });
+    expect(await evaluate(opened, 'JSON.stringify(window.answer)')).toBe('{"z":1,"a":[true,null]}');
+    await closed(opened);
+  });
+
+  it('fails the page call of a failing handler and writes one debug line', async () => {
+    const opened = await homeView();
+    await evaluate(
+      opened,
+      "appBridge.callHandler('boom').then(() => appBridge.callHandler('report', 'resolved'), (e) => appBridge.callHandler('report', e.message)); null",
+    );
+    await opened.waiter.until(() => opened.reports.length === 1);
+    expect(opened.reports).toEqual(['no token today']);
+    expect(opened.ctx.lines).toEqual(['JavaScript handler "boom" failed: Error: no token today']);
+    expect(opened.ctx.uncaught).toEqual([]);
+    await closed(opened);
+  });
+
+  describe('evaluation', () => {
+    let opened: Awaited<ReturnType<typeof homeView>>;
+    beforeAll(async () => {
+      opened = await homeView();
+    });
+    afterAll(() => closed(opened));
+
+    it.each<[string, Value]>([
+      ['1 + 1', 2],
+      ["'text'", 'text'],
+      ['[1, "a", null, undefined]', [1, 'a', null, null]],
+      [
+        '({ b: 1, a: { d: 2, c: 3 } })',
+        new Map<string, Value>([
+          ['b', 1],
+          [
+            'a',
+            new Map([
+              ['d', 2],
+              ['c', 3],
+            ]),
+          ],
+        ]),
+      ],
+      ['undefined', null],
+      ['var declared = 5', null],
+      ['NaN', null],
+    ])('of %s', async (source, expected) => {
+      const before = opened.view.evaluatedScripts;
+      expect(await evaluate(opened, source)).toEqual(expected);
+      expect(opened.view.evaluatedScripts).toBe(before + 1);
+    });
+  });
+
+  it('reports an evaluation that throws as the page error and answers null', async () => {
+    const opened = await homeView();
+    expect(await evaluate(opened, 'appPushMessage("{}")')).toBeNull();
+    const message = await opened.next('onConsoleMessage');
+    expect(message.args[0]).toEqual({
+      message: 'Uncaught ReferenceError: appPushMessage is not defined',
+      messageLevel: 'ERROR',
+    });
+    expect(opened.ctx.uncaught).toEqual([]);
+    await closed(opened);
+  });
+
+  it('keeps a history without the blank page it started from', async () => {
+    const opened = await homeView();
+    expect(await opened.controller.canGoBack()).toBe(false);
+    await evaluate(opened, "document.getElementById('next').click()");
+    await opened.next('onLoadStop', 1);
+    expect(await opened.controller.canGoBack()).toBe(true);
+    await opened.controller.goBack();
+    await opened.next('onLoadStop', 2);
+    expect(await opened.controller.getUrl()).toBe(home);
+    await opened.controller.clearHistory();
+    expect(await opened.controller.canGoBack()).toBe(false);
+    expect((await opened.view.historyEntries()).entries.map((entry) => entry.url)).toEqual([home]);
+    await closed(opened);
+  });
+
+  it('reports a load error with the failed URL and ends the load', async () => {
+    const opened = await homeView();
+    const failed = 'https://nowhere.example/path?q=1';
+    await opened.controller.loadUrl({ urlRequest: { url: failed } });
+    const error = await opened.next('onReceivedError');
+    expect(error.args[0]).toMatchObject({ url: failed, method: 'GET' });
+    expect(error.args[1]).toEqual({ type: 'HOST_LOOKUP', description: 'net::ERR_NAME_NOT_RESOLVED' });
+    expect((await opened.next('onLoadStop', 1)).args[0]).toBe(failed);
+    expect(await opened.controller.getUrl()).toBe(failed);
+    await closed(opened);
+  });
+
+  it('reports full loads, pushState and hash changes as visited history', async () => {
+    const opened = await homeView();
+    await evaluate(opened, "history.pushState({}, '', '/pushed?x=1'); location.hash = 'part'");
+    await opened.next('onUpdateVisitedHistory', 2);
+    expect(
+      opened.events.filter((event) => event.name === 'onUpdateVisitedHistory').map((event) => event.args),
+    ).toEqual([
+      [home, false],
+      [`${home}pushed?x=1`, false],
+      [`${home}pushed?x=1#part`, false],
+    ]);
+    await opened.controller.reload();
+    expect((await opened.next('onUpdateVisitedHistory', 3)).args).toEqual([`${home}pushed?x=1#part`, true]);
+    await closed(opened);
+  });
+
+  it('ends every load with progress 100', async () => {
+    const opened = await homeView();
+    const progress = opened.events
+      .filter((event) => event.name === 'onProgressChanged')
+      .map((event) => event.args[0]);
+    expect(progress.at(-1)).toBe(100);
+    expect([...progress].sort((a, b) => Number(a) - Number(b))).toEqual(progress);
+    await closed(opened);
+  });
+
+  const camera = PermissionResource.camera;
+  const microphone = PermissionResource.microphone;
+  it.each([
+    ['the home page', 'main', 'grant', `granted 2`, `${home}`],
+    ['the home page', 'main', 'deny', 'NotAllowedError', `${home}`],
+    ['a partner frame', 'partner', 'deny', 'NotAllowedError', `${partner}/`],
+    ['a partner frame', 'partner', 'grant', 'granted 2', `${partner}/`],
+  ] as const)(
+    'asks the app when %s wants camera and microphone (%s → %s)',
+    async (_who, where, action, outcome, origin) => {
+      const opened = await homeView({ permission: (request) => ({ resources: request.resources, action }) });
+      const call = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+      (stream) => appBridge.callHandler('report', 'granted ' + stream.getTracks().length),
+      (error) => appBridge.callHandler('report', error.name))`;
+      if (where === 'main') await evaluate(opened, `${call}; null`);
+      else {
+        const page = await opened.view.playwrightPage();
+        await page
+          .frames()
+          .find((frame) => frame.url().startsWith(partner))!
+          .evaluate(`${call}; null`);
+      }
+      await opened.waiter.until(() => opened.reports.length === 1);
+      expect(opened.reports).toEqual([outcome]);
+      const request = (await opened.next('onPermissionRequest')).args[0];
+      expect(request).toMatchObject({
+        origin,
+        resources: [camera, microphone],
+        frame: { isMainFrame: where === 'main' },
+      });
+      await closed(opened);
+    },
+  );
+
+  it('puts page navigations to the app and drops a cancelled one without an error page', async () => {
+    const opened = await homeView({
+      decide: (action) => (action.request.url.includes('blocked') ? 'cancel' : 'allow'),
+    });
+    const frameDecision = (await opened.next('shouldOverrideUrlLoading')).args[0];
+    expect(frameDecision).toMatchObject({ request: { url: `${partner}/frame.html` }, isForMainFrame: false });
+    await evaluate(opened, "location.href = '/blocked.html'");
+    await evaluate(opened, "document.getElementById('mail').click()");
+    await evaluate(opened, "setTimeout(() => document.getElementById('next').click(), 50)");
+    await opened.next('onLoadStop', 1);
+    const decided = opened.events
+      .filter((event) => event.name === 'shouldOverrideUrlLoading')
+      .map((event) => event.args[0] as { request: { url: string }; isForMainFrame: boolean })
+      .filter((action) => action.isForMainFrame)
+      .map((action) => action.request.url);
+    expect(decided).toEqual([`${home}blocked.html`, 'mailto:hello@lumo.example', `${home}second.html`]);
+    expect(opened.count('onReceivedError')).toBe(0);
+    expect(await opened.controller.getUrl()).toBe(`${home}second.html`);
+    await closed(opened);
+  });
+
+  it('reports console messages with their Android level', async () => {
+    const opened = await openView(components, { url: `${home}console.html` });
+    await opened.waiter.until(() => opened.count('onConsoleMessage') === 5);
+    expect(
+      opened.events.filter((event) => event.name === 'onConsoleMessage').map((event) => event.args[0]),
+    ).toEqual([
+      { message: 'a log 1', messageLevel: 'LOG' },
+      { message: 'an info', messageLevel: 'LOG' },
+      { message: 'a warning', messageLevel: 'WARNING' },
+      { message: 'an error', messageLevel: 'ERROR' },
+      { message: 'a debug Object', messageLevel: 'DEBUG' },
+    ]);
+    await closed(opened);
+  });
+
+  it('sends the user agent the settings give', async () => {
+    const opened = await homeView();
+    expect(await evaluate(opened, 'navigator.userAgent')).toBe('random');
+    expect(await evaluate(opened, '[innerWidth, devicePixelRatio, isSecureContext]')).toEqual([
+      412,
+      2.625,
+      true,
+    ]);
+    await closed(opened);
+  });
+});

@@ -1,0 +1,95 @@
+import type { AppState, DeviceContext } from '../../src/devices/device_context.ts';
+import type { MediaInfo } from '../../src/platform/toolkit/host.ts';
+
+/**
+ * A device context for driving the Chromium components without an app: the debug console, the
+ * call log and the app's uncaught errors are lists a test reads.
+ */
+export class TestContext implements DeviceContext {
+  readonly lines: string[] = [];
+  readonly uncaught: unknown[] = [];
+  readonly calls: Array<{ op: string; args: readonly unknown[] }> = [];
+  private state: AppState = 'foreground';
+  private readonly stateListeners: Array<(state: AppState) => void> = [];
+
+  readonly clock = {
+    now: () => Date.now(),
+    setTimer: (delayMs: number, callback: () => void) => {
+      const timer = setTimeout(callback, delayMs);
+      return { cancel: () => clearTimeout(timer) };
+    },
+  };
+
+  debugPrint(line: string): void {
+    this.lines.push(line);
+  }
+
+  async invoke<A extends unknown[], R>(
+    callback: (...args: A) => R,
+    ...args: A
+  ): Promise<Awaited<R> | undefined> {
+    try {
+      return await callback(...args);
+    } catch (error) {
+      this.uncaught.push(error);
+      return undefined;
+    }
+  }
+
+  reportUncaught(error: unknown): void {
+    this.uncaught.push(error);
+  }
+
+  record(op: string, args: readonly unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  async fault(): Promise<void> {}
+
+  media(): MediaInfo {
+    const bars = { top: 24, right: 0, bottom: 24, left: 0 };
+    return {
+      size: { width: 412, height: 915 },
+      devicePixelRatio: 2.625,
+      padding: bars,
+      viewPadding: bars,
+      viewInsets: { top: 0, right: 0, bottom: 0, left: 0 },
+    };
+  }
+
+  appState(): AppState {
+    return this.state;
+  }
+
+  onAppStateChanged(listener: (state: AppState) => void): void {
+    this.stateListeners.push(listener);
+  }
+
+  setAppState(state: AppState): void {
+    this.state = state;
+    for (const listener of this.stateListeners) listener(state);
+  }
+
+  alive(): boolean {
+    return this.state !== 'notRunning';
+  }
+}
+
+/** Resolves when `test` holds, checked after every event the test's callbacks record. */
+export class Waiter {
+  private waiting: Array<() => void> = [];
+
+  changed(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const wake of waiting) wake();
+  }
+
+  async until<T>(test: () => T | undefined | null | false): Promise<T> {
+    for (;;) {
+      const result = test();
+      if (result !== undefined && result !== null && result !== false) return result;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+}
