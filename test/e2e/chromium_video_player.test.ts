@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
+import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
+import { PlatformError } from '../../src/platform/errors.ts';
+import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform/video_player.ts';
+import { TestContext, Waiter } from './test_context.ts';
+import { removeDirectory } from './web_view_harness.ts';
+
+let browser: ChromiumBrowser;
+let components: ChromiumComponents;
+let assets: string;
+/** The clip's length in microseconds, as ffprobe reads it. */
+let clipMicros: number;
+
+/**
+ * A short H.264 clip like the app's intro. Made with ffmpeg where the machine has it; elsewhere the
+ * app's own intro clip stands in.
+ */
+function makeClip(file: string): void {
+  try {
+    execFileSync('ffmpeg', [
+      ...[
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'color=c=0x2196f3:s=100x172:d=1.5:r=30',
+      ],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file],
+    ]);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    copyFileSync(join(import.meta.dirname, '../../assets/videos/intro.mp4'), file);
+  }
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
+  await mkdir(join(assets, 'videos'));
+  makeClip(join(assets, 'videos/clip.mp4'));
+  await writeFile(join(assets, 'videos/broken.mp4'), 'not a video');
+  clipMicros = Math.round(1_000_000 * probe(join(assets, 'videos/clip.mp4')));
+  components = chromiumComponents(browser, {
+    site: assets,
+    homeUrl: 'https://www.lumo.example/',
+    assetsDir: assets,
+  });
+});
+
+/** The container's duration in seconds; NaN where ffprobe is missing. */
+function probe(file: string): number {
+  try {
+    return Number(
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=duration',
+        '-of',
+        'csv=p=0',
+        file,
+      ]).toString(),
+    );
+  } catch {
+    return Number.NaN;
+  }
+}
+
+afterAll(async () => {
+  await components?.close();
+  await browser?.close();
+  if (assets !== undefined) await removeDirectory(assets);
+});
+
+function watched(player: VideoPlayerController): { values: VideoPlayerValue[]; waiter: Waiter } {
+  const values: VideoPlayerValue[] = [];
+  const waiter = new Waiter();
+  player.addListener(() => {
+    values.push(player.value);
+    waiter.changed();
+  });
+  return { values, waiter };
+}
+
+describe('the Chromium video player', () => {
+  it('plays the clip to its end, pausing while the app is in the background', async () => {
+    const ctx = new TestContext();
+    const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4');
+    const { values, waiter } = watched(player);
+    const initialized = player.initialize();
+    await player.play();
+    expect(player.value.isPlaying).toBe(true);
+    await initialized;
+    expect(player.value.isInitialized).toBe(true);
+    await waiter.until(() => player.value.position > 0);
+
+    ctx.setAppState('background');
+    expect(player.value.isPlaying).toBe(false);
+    ctx.setAppState('foreground');
+    expect(player.value.isPlaying).toBe(true);
+
+    const end = await waiter.until(() =>
+      values.find((value) => !value.isPlaying && value.position === value.duration),
+    );
+    expect(end.duration).toBeGreaterThan(0);
+    if (!Number.isNaN(clipMicros)) expect(Math.abs(end.duration - clipMicros)).toBeLessThan(50_000);
+    expect(Math.trunc(end.position / 1_000_000)).toBe(Math.trunc(end.duration / 1_000_000));
+    expect(end.errorDescription).toBeNull();
+    await player.dispose();
+    expect(ctx.uncaught).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', 'assets/videos/missing.mp4'],
+    ['a path outside the assets', 'assets/../videos/clip.mp4'],
+    ['a path that is no asset', 'videos/clip.mp4'],
+  ])('reports %s as an error at 0 of 0', async (_what, path) => {
+    const ctx = new TestContext();
+    const player = components.videoPlayers(ctx).asset(path);
+    const { values } = watched(player);
+    await player.play();
+    await expect(player.initialize()).rejects.toBeInstanceOf(PlatformError);
+    expect(player.value).toMatchObject({ isInitialized: false, isPlaying: false, position: 0, duration: 0 });
+    expect(player.value.errorDescription).toContain(path);
+    expect(values.at(-1)).toBe(player.value);
+    await player.dispose();
+  });
+
+  it('reports a file the browser cannot decode as an error at 0 of 0', async () => {
+    const ctx = new TestContext();
+    const player = components.videoPlayers(ctx).asset('assets/videos/broken.mp4');
+    await expect(player.initialize()).rejects.toBeInstanceOf(PlatformError);
+    expect(player.value).toMatchObject({ isPlaying: false, position: 0, duration: 0 });
+    expect(player.value.errorDescription).not.toBeNull();
+    await player.dispose();
+  });
+});
