@@ -1,0 +1,161 @@
+import { installPlatform } from '../../platform/binding.ts';
+import type { PushMessage } from '../../platform/messaging.ts';
+import type { AppState } from '../device_context.ts';
+import { AppContext } from './app_context.ts';
+import type { AppImage, AppModule } from './app_image.ts';
+import { installServices } from './services.ts';
+import type { ProcessManager, SimWorld } from './world.ts';
+
+/**
+ * The app's processes and background contexts. Each is a fresh module graph of the app image, loaded
+ * one at a time right after its services are installed, so that every graph keeps its own.
+ */
+export class Processes implements ProcessManager {
+  /** The exit status of the process that ended last by exiting; null after a new launch. */
+  lastExitStatus: number | null = null;
+  private running: AppContext | null = null;
+  private launching: Promise<AppContext> | null = null;
+  private state: AppState = 'notRunning';
+  private seq = 0;
+  private loads: Promise<unknown> = Promise.resolve();
+  private readonly backgroundContexts = new Set<AppContext>();
+  private readonly runningHandlers = new Map<AppContext, string>();
+
+  constructor(
+    private readonly world: SimWorld,
+    private readonly image: AppImage,
+  ) {}
+
+  get appState(): AppState {
+    return this.state;
+  }
+
+  get current(): AppContext | null {
+    return this.running;
+  }
+
+  /** Background handlers still running, by context. */
+  get pendingHandlers(): readonly string[] {
+    return [...this.runningHandlers].map(([context, name]) => `${name} (${context.name})`);
+  }
+
+  launch(options: { initialMessage?: PushMessage | null } = {}): Promise<AppContext> {
+    if (this.launching !== null) return this.launching;
+    if (this.running !== null) {
+      this.bringToForeground();
+      return Promise.resolve(this.running);
+    }
+    const launching = this.start(options.initialMessage ?? null).finally(() => {
+      this.launching = null;
+    });
+    this.launching = launching;
+    return launching;
+  }
+
+  bringToForeground(): void {
+    if (this.running === null || this.state === 'foreground') return;
+    this.changeState('foreground');
+  }
+
+  sendToBackground(): void {
+    if (this.running === null) throw new Error('The app is not running: launch it first');
+    if (this.state === 'background') return;
+    this.changeState('background');
+  }
+
+  finishActivity(): void {
+    if (this.running !== null) this.changeState('background');
+  }
+
+  end(context: AppContext, exitStatus: number | null): void {
+    if (context !== this.running) {
+      this.backgroundContexts.delete(context);
+      context.end();
+      return;
+    }
+    context.exitStatus = exitStatus;
+    if (exitStatus !== null) this.lastExitStatus = exitStatus;
+    this.running = null;
+    this.state = 'notRunning';
+    context.end();
+    // The background contexts live in the app's operating-system process, and end with it.
+    for (const background of this.backgroundContexts) background.end();
+    this.backgroundContexts.clear();
+  }
+
+  async runInBackground(
+    exportName: string,
+    argument: unknown,
+    failureLine: (error: unknown) => string,
+  ): Promise<void> {
+    const context = new AppContext(this.world, ++this.seq, 'background');
+    installServices(context, null);
+    this.backgroundContexts.add(context);
+    let module: AppModule;
+    try {
+      module = await this.load(context);
+    } catch (error) {
+      context.debugPrint(failureLine(error));
+      return;
+    }
+    context.module = module;
+    const handler = module[exportName];
+    if (typeof handler !== 'function') {
+      context.debugPrint(
+        failureLine(new TypeError(`the app's entry module exports no function "${exportName}"`)),
+      );
+      return;
+    }
+    this.runningHandlers.set(context, exportName);
+    const done = (async () => {
+      try {
+        await (handler as (argument: unknown) => unknown)(argument);
+      } catch (error) {
+        context.debugPrint(failureLine(error));
+      } finally {
+        this.runningHandlers.delete(context);
+      }
+    })();
+    // A handler that waits for time or for a held call goes on after this returns.
+    await Promise.race([done, this.world.settle()]);
+  }
+
+  private async start(initialMessage: PushMessage | null): Promise<AppContext> {
+    const context = new AppContext(this.world, ++this.seq, 'app');
+    installServices(context, initialMessage);
+    this.running = context;
+    this.lastExitStatus = null;
+    this.world.system.resetForNewProcess();
+    this.changeState('foreground');
+    let module: AppModule;
+    try {
+      module = await this.load(context);
+    } catch (error) {
+      this.end(context, null);
+      throw error;
+    }
+    context.module = module;
+    if (!context.alive()) return context;
+    if (typeof module.main !== 'function') {
+      this.end(context, null);
+      throw new TypeError("The app's entry module exports no function main()");
+    }
+    context.call(() => module.main());
+    await this.world.settle();
+    return context;
+  }
+
+  private load(context: AppContext): Promise<AppModule> {
+    const loading = this.loads.then(() => {
+      installPlatform(context.services);
+      return this.image.load();
+    });
+    this.loads = loading.catch(() => undefined);
+    return loading;
+  }
+
+  private changeState(state: AppState): void {
+    this.state = state;
+    this.running?.tellAppState(state);
+  }
+}
