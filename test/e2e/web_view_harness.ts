@@ -6,6 +6,7 @@ import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
 import { ViewKey } from '../../src/platform/toolkit/key.ts';
 import type {
   ContextMenu,
+  JavaScriptHandlerCallback,
   NavigationAction,
   NavigationActionPolicy,
   PermissionRequest,
@@ -51,6 +52,8 @@ export interface ViewOptions {
   readonly contextMenu?: ContextMenu;
   readonly onCreated?: (controller: WebViewController) => void;
   readonly pullToRefresh?: boolean;
+  /** JavaScript handlers; every call wakes the view's waiter. */
+  readonly handlers?: Readonly<Record<string, JavaScriptHandlerCallback>>;
 }
 
 /** A web view of the Chromium component whose every callback is recorded as an event. */
@@ -88,6 +91,18 @@ export async function openView(components: ChromiumComponents, options: ViewOpti
     contextMenu: options.contextMenu ?? null,
     pullToRefreshController,
     onWebViewCreated: (controller) => {
+      for (const [handlerName, callback] of Object.entries(options.handlers ?? {})) {
+        controller.addJavaScriptHandler({
+          handlerName,
+          callback: async (args, call) => {
+            try {
+              return await callback(args, call);
+            } finally {
+              waiter.changed();
+            }
+          },
+        });
+      }
       options.onCreated?.(controller);
       created(controller);
     },

@@ -1,0 +1,121 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
+import { findChromiumExecutable } from '../../src/devices/chromium/find_executable.ts';
+import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
+import type { Value } from '../../src/platform/value.ts';
+import { openView, removeDirectory, siteDirectory } from './web_view_harness.ts';
+
+const home = 'https://www.lumo.example/';
+let browser: ChromiumBrowser;
+let server: Server;
+let components: ChromiumComponents;
+let upstream: string;
+const seen: Array<{ url: string; host: string; proto: string }> = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    seen.push({
+      url: request.url ?? '',
+      host: String(request.headers['x-forwarded-host']),
+      proto: String(request.headers['x-forwarded-proto']),
+    });
+    if (request.url === '/absolute') {
+      response.writeHead(302, { Location: `${upstream}/relative` }).end();
+    } else if (request.url === '/relative') {
+      response.writeHead(301, { Location: '/landed?via=redirect' }).end();
+    } else {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><p>${request.url}</p>`);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  upstream = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  components = chromiumComponents(browser, { site: upstream, homeUrl: home, assetsDir: '.' });
+});
+
+afterAll(async () => {
+  await components?.close();
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe('a forwarded site', () => {
+  it('follows its redirects at the home origin, each hop put to the app', async () => {
+    const opened = await openView(components, { url: `${home}absolute` });
+    await opened.next('onLoadStop');
+    expect(await opened.controller.getUrl()).toBe(`${home}landed?via=redirect`);
+    expect(seen.map((request) => request.url)).toEqual(['/absolute', '/relative', '/landed?via=redirect']);
+    expect(seen[0]).toMatchObject({ host: 'www.lumo.example', proto: 'https' });
+    const decisions = opened.events
+      .filter((event) => event.name === 'shouldOverrideUrlLoading')
+      .map((event) => event.args[0] as { request: { url: string }; isRedirect: boolean });
+    expect(decisions.map((action) => [action.request.url, action.isRedirect])).toEqual([
+      [`${home}relative`, true],
+      [`${home}landed?via=redirect`, true],
+    ]);
+    expect(await opened.controller.evaluateJavascript({ source: 'isSecureContext' })).toBe(true);
+    await opened.view.close();
+  });
+});
+
+describe('a served directory', () => {
+  let served: ChromiumComponents;
+  let site: string;
+  beforeAll(async () => {
+    site = await siteDirectory({ 'index.html': 'home' });
+    await mkdir(join(site, 'deeper'));
+    await writeFile(join(site, 'deeper/index.html'), 'deeper');
+    served = chromiumComponents(browser, { site, homeUrl: home, assetsDir: site });
+  });
+  afterAll(async () => {
+    await served?.close();
+    await removeDirectory(site);
+  });
+
+  it.each([
+    ['/', 200, 'home'],
+    ['/deeper/', 200, 'deeper'],
+    ['/missing.html', 404, 'Not Found'],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404, 'Not Found'],
+  ])('answers %s with %i', async (path, status, text) => {
+    const reports: Value[] = [];
+    const opened = await openView(served, {
+      url: home,
+      handlers: {
+        report: (args) => {
+          reports.push(args[0] ?? null);
+          return null;
+        },
+      },
+    });
+    await opened.next('onLoadStop');
+    await opened.controller.evaluateJavascript({
+      source: `fetch(${JSON.stringify(path)}).then(async (r) => appBridge.callHandler('report', [r.status, await r.text()])); null`,
+    });
+    expect(await opened.waiter.until(() => reports[0])).toEqual([status, text]);
+    await opened.view.close();
+  });
+});
+
+describe('finding Chromium', () => {
+  it.each([
+    ['LUMO_CHROMIUM', { LUMO_CHROMIUM: '/bin/sh', PATH: '' }, '/bin/sh'],
+    ['CHROMIUM_PATH', { CHROMIUM_PATH: '/bin/sh', PATH: '' }, '/bin/sh'],
+  ])('takes the setting %s', (_name, env, expected) => {
+    expect(findChromiumExecutable(env)).toBe(expected);
+  });
+
+  it.each([
+    [
+      { LUMO_CHROMIUM: '/nonexistent/chromium', PATH: '/usr/bin' },
+      'LUMO_CHROMIUM=/nonexistent/chromium is not an executable file',
+    ],
+    [{ PATH: '/nonexistent' }, 'none of chromium, chromium-browser, google-chrome is on PATH'],
+  ])('names what it tried when nothing is found', (env, message) => {
+    expect(() => findChromiumExecutable(env)).toThrow(message);
+  });
+});
