@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import type { Value } from '../../src/platform/value.ts';
-import { type FrameInfo, PermissionResource } from '../../src/platform/webview.ts';
+import { type ContextMenu, type FrameInfo, PermissionResource } from '../../src/platform/webview.ts';
 import { type OpenedView, openView, removeDirectory, siteDirectory } from './web_view_harness.ts';
 
 const home = 'https://www.lumo.example/';
@@ -329,6 +329,67 @@ describe('the Chromium web view', () => {
       { message: 'an error', messageLevel: 'ERROR' },
       { message: 'a debug Object', messageLevel: 'DEBUG' },
     ]);
+    await closed(opened);
+  });
+
+  it('opens the context menu of a long press: hit test, items, the action before the click callback', async () => {
+    const log: string[] = [];
+    const contextMenu: ContextMenu = {
+      menuItems: [{ id: 1, title: 'Special', action: () => log.push('action') }],
+      settings: { hideDefaultSystemContextMenuItems: false },
+      onCreateContextMenu: (hit) => log.push(`created ${hit.type} ${hit.extra}`),
+      onHideContextMenu: () => log.push('hidden'),
+      onContextMenuActionItemClicked: (item) => log.push(`clicked ${item.id} ${item.title}`),
+    };
+    const opened = await homeView({ contextMenu });
+    const [x, y] = (await evaluate(
+      opened,
+      "(({ x, y, width, height }) => [x + width / 2, y + height / 2])(document.getElementById('next').getBoundingClientRect())",
+    )) as [number, number];
+    const menu = await opened.view.longPress(x, y);
+    expect(menu?.hitTestResult).toEqual({ type: 'SRC_ANCHOR_TYPE', extra: `${home}second.html` });
+    expect(menu?.items.map((item) => item.title)).toEqual(['Special', 'Copy', 'Share', 'Select all']);
+    menu?.click(1);
+    menu?.hide();
+    expect(log).toEqual([
+      `created SRC_ANCHOR_TYPE ${home}second.html`,
+      'action',
+      'clicked 1 Special',
+      'hidden',
+    ]);
+
+    expect(await opened.controller.getSelectedText()).toBeNull();
+    await evaluate(opened, "getSelection().selectAllChildren(document.getElementById('next'))");
+    expect(await opened.controller.getSelectedText()).toBe('next');
+    await evaluate(opened, "document.getElementById('next').focus()");
+    await opened.controller.clearFocus();
+    expect(await evaluate(opened, 'document.activeElement === document.body')).toBe(true);
+    await closed(opened);
+  });
+
+  it('starts the spinner and the refresh action on a pull at the top of the page', async () => {
+    const opened = await homeView({ pullToRefresh: true });
+    const spinner = opened.view.params.pullToRefreshController!;
+    expect(await opened.view.pullToRefresh()).toBe(true);
+    expect([spinner.isRefreshing(), opened.count('onRefresh')]).toEqual([true, 1]);
+    expect(await opened.view.pullToRefresh()).toBe(false);
+    await spinner.endRefreshing();
+    await evaluate(opened, 'scrollTo(0, 500)');
+    expect(await opened.view.pullToRefresh()).toBe(false);
+    expect([spinner.isRefreshing(), opened.count('onRefresh')]).toEqual([false, 1]);
+    await closed(opened);
+  });
+
+  it('takes a PNG screenshot of its area', async () => {
+    const opened = await homeView();
+    await evaluate(
+      opened,
+      "document.body.insertAdjacentHTML('beforeend', '<p id=far>far</p>'); far.scrollIntoView()",
+    );
+    const png = await opened.view.screenshot();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // 412 x 867 logical pixels at 2.625
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2276]);
     await closed(opened);
   });
 

@@ -140,10 +140,22 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return { currentIndex, entries: entries.map(({ url, title }) => ({ url, title })) };
   }
 
-  /** The web view's area as a PNG. */
+  /** The web view's area as a PNG, in the phone's physical pixels. */
   async screenshot(): Promise<Buffer> {
     const { session } = await this.page;
-    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    const { width, height } = viewportOf(this.rect);
+    // The clip is in document coordinates: what the user sees starts where the page is scrolled to.
+    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+    const { data } = await session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: {
+        x: cssVisualViewport.pageX,
+        y: cssVisualViewport.pageY,
+        width,
+        height,
+        scale: this.ctx.media().devicePixelRatio,
+      },
+    });
     return Buffer.from(data, 'base64');
   }
 
