@@ -241,7 +241,7 @@ export class AppContext implements DeviceContext {
   private async afterFaults(op: string): Promise<FaultOutcome> {
     let outcome: FaultOutcome;
     try {
-      outcome = await this.world.faults.apply(op);
+      outcome = await this.world.faults.apply(op, () => this.running);
     } catch (error) {
       if (!this.running) return never();
       throw error;

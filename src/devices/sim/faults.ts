@@ -20,6 +20,8 @@ interface Failure {
 }
 
 interface Waiter {
+  /** Whether the call's execution context still runs; the calls of ended ones are not counted. */
+  readonly alive: () => boolean;
   readonly resolve: (outcome: FaultOutcome) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -81,7 +83,7 @@ export class Faults {
     return {
       op,
       get waiting() {
-        return hold.waiters.length;
+        return hold.waiters.filter((waiter) => waiter.alive()).length;
       },
       release: (...value: [] | [unknown]) => {
         const outcome: FaultOutcome = value.length === 0 ? goOn : { replaced: true, value: value[0] };
@@ -103,17 +105,17 @@ export class Faults {
   /** The operations that have calls waiting, with their number. */
   held(): ReadonlyArray<{ readonly op: string; readonly waiting: number }> {
     return [...this.holds]
-      .filter(([, hold]) => hold.waiters.length > 0)
-      .map(([op, hold]) => ({ op, waiting: hold.waiters.length }));
+      .map(([op, hold]) => ({ op, waiting: hold.waiters.filter((waiter) => waiter.alive()).length }))
+      .filter(({ waiting }) => waiting > 0);
   }
 
   /** Applies what the test asked for to one call of `op`: fails it, holds it, or lets it go on. */
-  apply(op: string): Promise<FaultOutcome> {
+  apply(op: string, alive: () => boolean = () => true): Promise<FaultOutcome> {
     const failure = this.takeFailure(op);
     if (failure !== null) return Promise.reject(failure);
     const hold = this.holds.get(op);
     if (hold === undefined) return Promise.resolve(goOn);
-    return new Promise((resolve, reject) => hold.waiters.push({ resolve, reject }));
+    return new Promise((resolve, reject) => hold.waiters.push({ alive, resolve, reject }));
   }
 
   /** For calls that answer at once: a failure is thrown. */

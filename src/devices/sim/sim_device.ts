@@ -51,6 +51,9 @@ export interface RunUntilIdleOptions {
 /** Rounds of the event loop that `settle` gives promise jobs: enough for long chains of awaits. */
 const drainRounds = 10;
 
+/** Timers due at the same moment that `settle` fires before it decides that they never stop. */
+const maxTimersAtOnce = 10_000;
+
 /**
  * The simulated Android phone: the app's processes and the outside world around them, driven by a
  * test. See README.md beside this file for the controls.
@@ -256,7 +259,11 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
   async settle(): Promise<void> {
     await drain();
     if (!(this.clock instanceof ManualClock)) return;
-    while (this.clock.fireNext(this.clock.now())) await drain();
+    for (let fired = 0; this.clock.fireNext(this.clock.now()); fired++) {
+      if (fired >= maxTimersAtOnce)
+        throw new Error(`settle(): timers due now keep setting timers due now (${this.describeTimers()})`);
+      await drain();
+    }
   }
 
   /** Moves time forward by `ms`, firing timers in order and letting promise jobs run after each. */
@@ -277,16 +284,16 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
   async runUntilIdle(options: RunUntilIdleOptions = {}): Promise<void> {
     const clock = this.manualClock;
     const maxSteps = options.maxSteps ?? 10_000;
-    const limit = clock.now() + (options.maxMs ?? 10 * 60_000);
+    const start = clock.now();
+    const limit = start + (options.maxMs ?? 10 * 60_000);
     await drain();
     for (let steps = 0; ; steps++) {
       const next = clock.nextDue();
       if (next === null) break;
       if (steps >= maxSteps || next > limit) {
-        const timers = clock.pending();
         throw new Error(
-          `runUntilIdle() gave up after ${steps} timers: ${timers.length} still pending ` +
-            `(next due in ${next - clock.now()} ms, set by ${timers[0]?.label})${this.describeWaiting()}`,
+          `runUntilIdle() gave up after ${steps} timers and ${clock.now() - start} ms: ` +
+            `${this.describeTimers()}, due in ${next - clock.now()} ms${this.describeWaiting()}`,
         );
       }
       clock.fireNext(next);
@@ -299,6 +306,11 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
           'or pass { allowPending: true }',
       );
     }
+  }
+
+  private describeTimers(): string {
+    const timers = this.manualClock.pending();
+    return `${timers.length} pending, the next set by ${timers[0]?.label ?? 'nobody'}`;
   }
 
   private describeWaiting(): string {

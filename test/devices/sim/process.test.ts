@@ -63,7 +63,7 @@ it('gives up running until idle when timers never stop', async () => {
   });
 
   await expect(device.runUntilIdle({ maxSteps: 50 })).rejects.toThrow(
-    /gave up after 50 timers: 1 still pending/,
+    /gave up after 50 timers and 50000 ms: 1 pending, the next set by process #1, due in 1000 ms/,
   );
   stop();
 });

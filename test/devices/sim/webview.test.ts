@@ -165,4 +165,19 @@ describe('the in-memory web view', () => {
       ['appPushMessage(\'{"id":"m1"}\')'],
     ]);
   });
+
+  it('follows the on-screen keyboard as Android reports it, telling the toolkit', async () => {
+    const { device, view } = await webDevice();
+    const before = view.rect;
+
+    await device.showKeyboard(300);
+    await device.runUntilIdle();
+
+    expect(device.media).toMatchObject({
+      viewInsets: { bottom: 300 },
+      padding: { top: 24, bottom: 0 },
+      viewPadding: { top: 24, bottom: 24 },
+    });
+    expect([before.height, view.rect.height]).toEqual([915 - 48, 915 - 24]);
+  });
 });

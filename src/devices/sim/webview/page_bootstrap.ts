@@ -3,6 +3,8 @@
  * `node:vm` context so that everything the page sees (its promises, errors and objects) belongs to
  * the page's realm. The host hands in plain functions and texts only.
  */
+import type { ConsoleMessageLevel } from '../../../platform/webview.ts';
+
 export interface PageHost {
   readonly top: object | null;
   readonly userAgent: string;
@@ -10,7 +12,7 @@ export interface PageHost {
   origin(): string;
   urlPart(part: 'protocol' | 'host' | 'hostname' | 'port' | 'pathname' | 'search' | 'hash'): string;
   title(): string;
-  console(level: string, text: string): void;
+  console(level: ConsoleMessageLevel, text: string): void;
   navigate(url: string, replace: boolean): void;
   reload(): void;
   pushState(url: string | null, replace: boolean): void;

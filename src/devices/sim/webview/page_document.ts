@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import type { TimerHandle } from '../../../platform/toolkit/host.ts';
-import type { FrameInfo } from '../../../platform/webview.ts';
+import type { ConsoleMessageLevel, FrameInfo } from '../../../platform/webview.ts';
 import type { DeviceContext } from '../../device_context.ts';
 import { type PageHost, pageBootstrapSource } from './page_bootstrap.ts';
 
@@ -8,7 +8,7 @@ import { type PageHost, pageBootstrapSource } from './page_bootstrap.ts';
 export interface DocumentOwner {
   readonly context: DeviceContext;
   readonly userAgent: string;
-  consoleMessage(document: PageDocument, level: string, text: string): void;
+  consoleMessage(document: PageDocument, level: ConsoleMessageLevel, text: string): void;
   navigateFromPage(document: PageDocument, url: string, replace: boolean): void;
   reload(document: PageDocument): void;
   pushState(document: PageDocument, url: string | null, replace: boolean): void;

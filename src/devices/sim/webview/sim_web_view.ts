@@ -1,6 +1,8 @@
 import { jsonDecode, jsonEncode } from '../../../platform/json.ts';
 import type { Value } from '../../../platform/value.ts';
 import type {
+  ConsoleMessage,
+  ConsoleMessageLevel,
   ContextMenuItem,
   HitTestResult,
   JavaScriptHandlerCallback,
@@ -54,7 +56,7 @@ export interface NavigateOptions {
 export class SimWebView implements DeviceWebView, DocumentOwner {
   readonly controller: WebViewController;
   readonly evaluated: string[] = [];
-  readonly consoleMessages: Array<{ readonly message: string; readonly messageLevel: string }> = [];
+  readonly consoleMessages: ConsoleMessage[] = [];
   rect: ViewRect;
   disposed = false;
   /** Whether the web view has the input focus; `clearFocus` takes it away. */
@@ -270,8 +272,8 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
 
   // ---- the document's side (DocumentOwner) ----------------------------------------------------------
 
-  consoleMessage(_document: PageDocument, level: string, text: string): void {
-    const message = { message: text, messageLevel: level as 'LOG' };
+  consoleMessage(_document: PageDocument, level: ConsoleMessageLevel, text: string): void {
+    const message: ConsoleMessage = { message: text, messageLevel: level };
     this.consoleMessages.push(message);
     this.fire(this.creationParams.onConsoleMessage, this.controller, message);
   }
