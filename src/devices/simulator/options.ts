@@ -95,9 +95,7 @@ function portOf(text: string): number {
 function siteOf(text: string, cwd: string): SiteSource {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
     const url = URL.canParse(text) ? new URL(text) : null;
-    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      throw new OptionError(`--site ${text}: not an http or https URL`);
-    }
+    if (url === null || url.protocol !== 'http:') throw new OptionError(`--site ${text}: not an http URL`);
     if (!['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)) {
       throw new OptionError(`--site ${text}: the server must run on this machine (localhost or 127.0.0.1)`);
     }

@@ -1,0 +1,65 @@
+// The device simulator behind `npm start`: the app on a simulated Android phone whose web view and
+// video are a real Chromium, with a control API on 127.0.0.1. The app's debug console is printed as
+// the app writes it; the simulator's own messages start with "[simulator]".
+import { OptionError, parseOptions, type SimulatorOptions, usage } from '../src/devices/simulator/options.ts';
+import { type RunningSimulator, startSimulator } from '../src/devices/simulator/simulator.ts';
+
+const note = (message: string): void => {
+  process.stdout.write(`[simulator] ${message}\n`);
+};
+
+const describe = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? error.message) : String(error);
+
+function readOptions(): SimulatorOptions {
+  try {
+    return parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof OptionError)) throw error;
+    process.stderr.write(`simulator: ${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+}
+
+const options = readOptions();
+if (options.help) {
+  process.stdout.write(usage);
+  process.exit(0);
+}
+
+// A fault outside any request or app callback is reported, and the phone stays up for the user.
+process.on('unhandledRejection', (reason) => note(`unexpected failure, going on: ${describe(reason)}`));
+process.on('uncaughtException', (error) => note(`unexpected failure, going on: ${describe(error)}`));
+
+let running: RunningSimulator;
+try {
+  running = await startSimulator(options, {
+    appLine: (line) => process.stdout.write(`${line}\n`),
+    note,
+  });
+} catch (error) {
+  note(`could not start: ${describe(error)}`);
+  process.exit(1);
+}
+
+// playwright ends the process with status 130 on its own signal handlers, before the app's process
+// has ended and the control API has closed; the simulator closes everything itself instead.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.removeAllListeners(signal);
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    note(`${signal}: closing Chromium and the control API`);
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        note(`closing failed: ${describe(error)}`);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+note(`control API listening on ${running.api.url} (try: curl ${running.api.url}/device)`);
+note('Ctrl-C stops the simulator');

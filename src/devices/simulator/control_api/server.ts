@@ -1,0 +1,114 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Value } from '../../../platform/value.ts';
+import { BodyError, readJsonBody } from './json_body.ts';
+import { ControlError, type PhoneControls } from './phone_controls.ts';
+import { errorReply, jsonReply, type Reply } from './reply.ts';
+import { refusalOf } from './request_guard.ts';
+import { type Route, routes } from './routes.ts';
+import { unreadableSend } from './send_route.ts';
+
+export interface ControlApi {
+  readonly port: number;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The control API on 127.0.0.1 only. Every request gets an answer: a fault in one (a bad body, a
+ * phone that cannot do what was asked, a bug) is answered as an error and written to `log`, and the
+ * simulator goes on.
+ */
+export async function startControlApi(options: {
+  port: number;
+  phone: PhoneControls;
+  log: (line: string) => void;
+}): Promise<ControlApi> {
+  const { phone, log } = options;
+  let port = options.port;
+  const server = createServer((request, response) => {
+    answer(request, port, phone).then(
+      (reply) => send(response, reply),
+      (error: unknown) => {
+        log(
+          `control API: ${request.method} ${request.url} failed: ${(error as Error)?.stack ?? String(error)}`,
+        );
+        send(
+          response,
+          errorReply(500, `the simulator failed to do this: ${(error as Error)?.message ?? error}`),
+        );
+      },
+    );
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function answer(request: IncomingMessage, port: number, phone: PhoneControls): Promise<Reply> {
+  const refusal = refusalOf(request, port);
+  if (refusal !== null) return errorReply(403, refusal);
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname === '/' && request.method === 'GET') {
+    return jsonReply({ routes: routes.map((route) => route.summary) });
+  }
+  const found = routes
+    .map((route) => ({ route, match: route.path.exec(url.pathname) }))
+    .filter((candidate): candidate is { route: Route; match: RegExpExecArray } => candidate.match !== null);
+  if (found.length === 0) return errorReply(404, `no route ${url.pathname}; GET / lists the routes`);
+  const chosen = found.find((candidate) => candidate.route.method === request.method);
+  if (chosen === undefined) {
+    return errorReply(
+      405,
+      `${url.pathname} takes ${found.map((candidate) => candidate.route.method).join(', ')}`,
+    );
+  }
+  const { route, match } = chosen;
+  let body: Value = null;
+  if (request.method === 'POST') {
+    try {
+      body = await readJsonBody(request);
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
+      return route.fcm && error.httpStatus === 400
+        ? unreadableSend(error.message)
+        : errorReply(error.httpStatus, error.message);
+    }
+  }
+  try {
+    return await route.handle(phone, { params: match.slice(1), body, query: url.searchParams });
+  } catch (error) {
+    if (error instanceof ControlError) return errorReply(error.httpStatus, error.message);
+    throw error;
+  }
+}
+
+function send(response: ServerResponse, reply: Reply): void {
+  if ('png' in reply) {
+    response.writeHead(reply.status, { 'Content-Type': 'image/png', 'Content-Length': reply.png.length });
+    response.end(reply.png);
+    return;
+  }
+  const text = `${JSON.stringify(reply.json, null, 2)}\n`;
+  response.writeHead(reply.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}

@@ -1,0 +1,163 @@
+import type { PushMessage } from '../../platform/messaging.ts';
+import type { ChromiumComponents } from '../chromium/index.ts';
+import type { AppState } from '../device_context.ts';
+import { type AppContext, findNodes, type SimDevice, type TrayNotification } from '../sim/index.ts';
+import {
+  ControlError,
+  type DeviceStatus,
+  type PhoneControls,
+  type RecordedCall,
+  type ShownNotification,
+} from './control_api/phone_controls.ts';
+
+/** The recorded calls a service's developer asks about: what the app told the SDKs and the system. */
+const reportedCallPrefixes = ['analytics.', 'attribution.', 'badge.', 'host.setSystemUi'];
+
+/**
+ * The control API's view of the simulated phone with its Chromium web view. Notifications get
+ * handles of their own (1, 2, …), because the push service's notifications all carry Android's id 0
+ * and differ by tag only.
+ */
+export class SimPhone implements PhoneControls {
+  private readonly handles = new WeakMap<TrayNotification, number>();
+  private lastHandle = 0;
+  private watched: AppContext | null = null;
+
+  constructor(
+    private readonly device: SimDevice,
+    private readonly chromium: ChromiumComponents,
+    readonly projectId: string,
+    readonly senderId: string,
+    /** Told when the app's process starts and ends. */
+    private readonly report: (message: string) => void,
+  ) {}
+
+  /** The user taps the app's icon. */
+  async launch(): Promise<void> {
+    await this.device.launch();
+    this.watchProcess();
+  }
+
+  async status(): Promise<DeviceStatus> {
+    const view = this.webView();
+    return {
+      appState: this.device.appState,
+      screen: this.screenName(),
+      url: view === null ? null : await view.url(),
+      token: this.registrationToken(),
+    };
+  }
+
+  registrationToken(): string | null {
+    return this.device.push.token;
+  }
+
+  deliverPush(message: PushMessage): Promise<void> {
+    return this.device.push.send(message);
+  }
+
+  async setAppState(state: AppState): Promise<void> {
+    await this.device.setAppState(state);
+    this.watchProcess();
+  }
+
+  notifications(): readonly ShownNotification[] {
+    return this.device.tray.notifications.map((entry) => ({
+      id: this.handleOf(entry),
+      title: entry.title,
+      body: entry.body,
+      channel: entry.channelId,
+      shownBy: entry.source === 'app' ? 'app' : 'push service',
+    }));
+  }
+
+  async tapNotification(id: number): Promise<void> {
+    const entry = this.device.tray.notifications.find((shown) => this.handleOf(shown) === id);
+    if (entry === undefined) {
+      const shown = this.device.tray.notifications.map((each) => this.handleOf(each));
+      throw new ControlError(404, `no notification ${id} is shown (shown: ${shown.join(', ') || 'none'})`);
+    }
+    await this.device.tray.tap(entry);
+    this.watchProcess();
+  }
+
+  async pressBack(): Promise<void> {
+    if (this.device.appState !== 'foreground') {
+      throw new ControlError(
+        409,
+        `the back button goes to the app only in the foreground; it is ${this.device.appState}`,
+      );
+    }
+    await this.device.pressBack();
+  }
+
+  async pullToRefresh(): Promise<void> {
+    const view = this.webView();
+    if (view === null || this.device.appState !== 'foreground' || this.screenName() !== 'webview') {
+      throw new ControlError(409, 'no web view is on the screen to pull down');
+    }
+    await view.pullToRefresh();
+  }
+
+  async screenshot(): Promise<Buffer> {
+    if (this.device.appState !== 'foreground') {
+      throw new ControlError(409, `the app is ${this.device.appState}: its screen is not shown`);
+    }
+    const view = this.webView();
+    if (this.screenName() === 'webview' && view !== null) return view.screenshot();
+    const surface = this.device.findNodes('videoSurface').at(-1)?.controller as
+      | { surface?: () => Promise<{ screenshot(): Promise<Buffer> } | null> }
+      | undefined;
+    const page = surface?.surface === undefined ? null : await surface.surface();
+    if (page === null) throw new ControlError(409, 'nothing is drawn on the screen yet');
+    return page.screenshot();
+  }
+
+  consoleLines(): readonly string[] {
+    return this.device.debugLines;
+  }
+
+  calls(): readonly RecordedCall[] {
+    return this.device.calls
+      .filter((call) => reportedCallPrefixes.some((prefix) => call.op.startsWith(prefix)))
+      .map((call) => ({ op: call.op, args: call.args, process: call.contextId }));
+  }
+
+  /** The screen on top of the app's navigation stack. */
+  private screenName(): DeviceStatus['screen'] {
+    const top = this.device.screen.at(-1);
+    if (top === undefined) return null;
+    const holds = (kind: 'webView' | 'videoSurface') => findNodes([top], kind).length > 0;
+    if (holds('webView')) return 'webview';
+    return holds('videoSurface') ? 'splash' : null;
+  }
+
+  private webView() {
+    if (this.device.appState === 'notRunning') return null;
+    return this.chromium.openWebViews.at(-1) ?? null;
+  }
+
+  /** Only a launch (the icon, a tap, the foreground state) starts a process, and every one comes by here. */
+  private watchProcess(): void {
+    const process = this.device.process;
+    if (process === null || process === this.watched) return;
+    this.watched = process;
+    this.report(`the app started (${process.name})`);
+    process.onEnd(() => {
+      this.report(
+        process.exitStatus === null
+          ? `the app's ${process.name} was ended: the app is not running`
+          : `the app exited with status ${process.exitStatus}`,
+      );
+    });
+  }
+
+  private handleOf(entry: TrayNotification): number {
+    let handle = this.handles.get(entry);
+    if (handle === undefined) {
+      handle = ++this.lastHandle;
+      this.handles.set(entry, handle);
+    }
+    return handle;
+  }
+}

@@ -1,0 +1,77 @@
+import { fileURLToPath } from 'node:url';
+import { buildSettings } from '../../build_settings.ts';
+import {
+  type ChromiumBrowser,
+  type ChromiumComponents,
+  chromiumComponents,
+  launchChromium,
+} from '../chromium/index.ts';
+import { RealClock, SimDevice } from '../sim/index.ts';
+import { type ControlApi, startControlApi } from './control_api/server.ts';
+import { nodeAppImage } from './node_app_image.ts';
+import type { SimulatorOptions } from './options.ts';
+import { SimPhone } from './sim_phone.ts';
+
+const demoSite = fileURLToPath(new URL('../../../site', import.meta.url));
+const assetsDir = fileURLToPath(new URL('../../../assets', import.meta.url));
+
+export interface SimulatorOutput {
+  /** A line of the app's debug console, exactly as the app wrote it. */
+  appLine(line: string): void;
+  /** The simulator's own message. */
+  note(message: string): void;
+}
+
+export interface RunningSimulator {
+  readonly api: ControlApi;
+  /** Ends the app's process, closes Chromium and the control API. */
+  close(): Promise<void>;
+}
+
+/**
+ * Boots the simulated phone (real time, Chromium as web view and video player, the site at the home
+ * URL), starts the control API and launches the app, as a user tapping its icon would.
+ */
+export async function startSimulator(
+  options: SimulatorOptions,
+  output: SimulatorOutput,
+): Promise<RunningSimulator> {
+  const site =
+    options.site === null
+      ? demoSite
+      : options.site.kind === 'directory'
+        ? options.site.path
+        : options.site.url;
+  const browser = await launchChromium({ headful: options.headful });
+  let components: ChromiumComponents | null = null;
+  let device: SimDevice | null = null;
+  let api: ControlApi | null = null;
+  const close = async (): Promise<void> => {
+    if (device !== null && device.appState !== 'notRunning') await device.setAppState('notRunning');
+    await components?.close();
+    await browser.close();
+    await api?.close();
+  };
+  try {
+    components = chromiumComponents(browser, { site, homeUrl: buildSettings.homeUrl, assetsDir });
+    device = new SimDevice({ app: nodeAppImage(), clock: new RealClock(), components });
+    device.onDebugLine((line) => output.appLine(line));
+    const { projectId, messagingSenderId } = buildSettings.firebaseOptions;
+    const phone = new SimPhone(device, components, projectId, messagingSenderId, (event) =>
+      output.note(event),
+    );
+    api = await startControlApi({ port: options.port, phone, log: output.note });
+    output.note(`Chromium ${describe(browser)}; ${buildSettings.homeUrl} is served from ${site}`);
+    await phone.launch();
+    return { api, close };
+  } catch (error) {
+    await close().catch((failure: unknown) =>
+      output.note(`closing after a failed start failed too: ${failure}`),
+    );
+    throw error;
+  }
+}
+
+function describe(browser: ChromiumBrowser): string {
+  return `${browser.executablePath}${browser.headless ? ' (headless)' : ''}`;
+}
