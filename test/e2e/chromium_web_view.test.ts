@@ -346,7 +346,7 @@ describe('the Chromium web view', () => {
       opened,
       "(({ x, y, width, height }) => [x + width / 2, y + height / 2])(document.getElementById('next').getBoundingClientRect())",
     )) as [number, number];
-    const menu = await opened.view.longPress(x, y);
+    const menu = await opened.view.longPress({ x, y });
     expect(menu?.hitTestResult).toEqual({ type: 'SRC_ANCHOR_TYPE', extra: `${home}second.html` });
     expect(menu?.items.map((item) => item.title)).toEqual(['Special', 'Copy', 'Share', 'Select all']);
     menu?.click(1);

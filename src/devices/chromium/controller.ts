@@ -10,6 +10,7 @@ import type { DeviceContext } from '../device_context.ts';
 import type { EvaluationOutcome } from './evaluation.ts';
 import type { FrameTracker } from './frames.ts';
 import type { JavaScriptHandlers } from './handlers.ts';
+import { sendToPage } from './page_commands.ts';
 
 /** What the controller needs of its web view. */
 export interface ControlledPage {
@@ -21,6 +22,8 @@ export interface ControlledPage {
   navigationHistory(): Promise<{ currentIndex: number; entries: ReadonlyArray<{ id: number }> }>;
   evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome>;
   navigate(url: string): Promise<void>;
+  /** The history changed by other means than a load (cleared). */
+  refreshHistory(): void;
 }
 
 /** The app's handle on one Chromium web view. Every call is logged and passes the device's faults. */
@@ -59,7 +62,8 @@ export class ChromiumWebViewController implements WebViewController {
     const { currentIndex, entries } = await this.view.navigationHistory();
     const { session } = await this.view.opened();
     const previous = entries[currentIndex - 1];
-    if (previous !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    if (previous !== undefined)
+      await sendToPage(session, 'Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   async loadUrl(options: { urlRequest: UrlRequest }): Promise<void> {
@@ -81,13 +85,14 @@ export class ChromiumWebViewController implements WebViewController {
   async clearHistory(): Promise<void> {
     await this.enter('clearHistory', []);
     const { session } = await this.view.opened();
-    await session.send('Page.resetNavigationHistory');
+    await sendToPage(session, 'Page.resetNavigationHistory');
+    this.view.refreshHistory();
   }
 
   async reload(): Promise<void> {
     await this.enter('reload', []);
     const { session } = await this.view.opened();
-    await session.send('Page.reload', {});
+    await sendToPage(session, 'Page.reload', {});
   }
 
   async getSelectedText(): Promise<string | null> {

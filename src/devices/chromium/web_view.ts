@@ -19,6 +19,7 @@ import { type EvaluationOutcome, evaluateIn } from './evaluation.ts';
 import { FrameTracker } from './frames.ts';
 import { JavaScriptHandlers } from './handlers.ts';
 import { NavigationDecisions } from './navigations.ts';
+import { sendToPage } from './page_commands.ts';
 import { PermissionGrants } from './permission_grants.ts';
 import type { Protocol } from './protocol.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
@@ -68,11 +69,15 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   readonly ctx: DeviceContext;
   readonly handlers: JavaScriptHandlers;
   readonly controller: ChromiumWebViewController;
-  /** Scripts the app asked the web view to evaluate. */
-  evaluatedScripts = 0;
+  /** The sources the app evaluated in the page, in order. */
+  readonly evaluated: string[] = [];
+  /** The history as last read from Chromium (after every commit), without the blank start entry. */
+  history: readonly string[] = [];
+  historyIndex = -1;
   private rect: ViewRect;
   private closed = false;
   private closing: Promise<void> | null = null;
+  private frameTracker: FrameTracker | null = null;
   private readonly page: Promise<OpenedPage>;
   private reloading = false;
   private load: { committed: boolean; progress: number } | null = null;
@@ -131,8 +136,39 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return this.dispose();
   }
 
-  async url(): Promise<string | null> {
-    return (await this.page).frames.mainFrameUrl();
+  get creationParams(): WebViewCreationParams {
+    return this.params;
+  }
+
+  get disposed(): boolean {
+    return this.closed;
+  }
+
+  /** The main frame's URL (the failed one while the error page shows), or null before the page exists. */
+  get url(): string | null {
+    return this.frameTracker?.mainFrameUrl() ?? null;
+  }
+
+  get canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+
+  get evaluatedScripts(): number {
+    return this.evaluated.length;
+  }
+
+  /** The menu a long press opened and that is still shown, or null. */
+  get shownMenu(): ContextMenuControl | null {
+    return this.openMenu;
+  }
+
+  clickMenuItem(id: number): void {
+    if (this.openMenu === null) throw new Error('No context menu is shown');
+    this.openMenu.click(id);
+  }
+
+  hideMenu(): void {
+    this.openMenu?.hide();
   }
 
   async historyEntries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
@@ -180,11 +216,15 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   /**
-   * A long press at (x, y) in the web view's logical pixels, emulated as a right click. Answers the
-   * menu that opened (its hit test, items and actions), or null when none did.
+   * A long press, emulated as a right click: at a point in the web view's logical pixels, or on the
+   * element a hit test describes (the link of that URL, the image of that source; the page's body
+   * otherwise). Answers the menu that opened (its real hit test, items and actions), or null.
    */
-  async longPress(x: number, y: number): Promise<ContextMenuControl | null> {
+  async longPress(target: { x: number; y: number } | HitTestResult): Promise<ContextMenuControl | null> {
     const { page } = await this.page;
+    const point = 'x' in target ? target : await this.pointOf(target);
+    if (point === null) return null;
+    const { x, y } = point;
     const opened = new Promise<ContextMenuControl | null>((resolve) => this.menuWaiters.push(resolve));
     await page.mouse.click(x, y, { button: 'right' });
     // The page reports its hit test while it handles the click, before it answers this evaluation.
@@ -196,13 +236,32 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
 
   async navigationHistory(): Promise<{ currentIndex: number; entries: Protocol.Page.NavigationEntry[] }> {
     const { session, blankEntryId } = await this.page;
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await sendToPage(session, 'Page.getNavigationHistory');
     const dropped = entries[0] !== undefined && entries[0].id === blankEntryId ? 1 : 0;
     return { currentIndex: currentIndex - dropped, entries: entries.slice(dropped) };
   }
 
+  private async pointOf(hit: HitTestResult): Promise<{ x: number; y: number } | null> {
+    const outcome = await this.evaluate(
+      `(() => {
+        const hit = ${JSON.stringify(hit)};
+        const candidates = hit.type.includes('IMAGE') ? [...document.images] : hit.type === 'UNKNOWN_TYPE' ? [] : [...document.links];
+        const element = candidates.find((e) => (e.src ?? e.href) === hit.extra) ?? (hit.type === 'UNKNOWN_TYPE' ? document.body : null);
+        if (element === null) return null;
+        element.scrollIntoView({ block: 'center' });
+        const box = element.getBoundingClientRect();
+        return [box.x + Math.min(box.width / 2, 8), box.y + Math.min(box.height / 2, 8)];
+      })()`,
+      'page',
+      false,
+    );
+    if (outcome.kind !== 'value' || !Array.isArray(outcome.value)) return null;
+    const [x, y] = outcome.value as number[];
+    return { x: x ?? 0, y: y ?? 0 };
+  }
+
   async evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome> {
-    if (counted) this.evaluatedScripts++;
+    if (counted) this.evaluated.push(source);
     const { session, frames } = await this.page;
     const contextId = world === 'page' ? frames.mainWorldContext() : await this.clientWorld(session, frames);
     if (contextId === null) return { kind: 'lost' };
@@ -213,7 +272,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
 
   async navigate(url: string): Promise<void> {
     const { session } = await this.page;
-    const { errorText } = await session.send('Page.navigate', { url });
+    const { errorText } = await sendToPage(session, 'Page.navigate', { url });
     // A failed load is the page's business (error page, load error callback), not the caller's.
     if (errorText !== undefined && !/^net::/.test(errorText))
       throw new Error(`Cannot load ${url}: ${errorText}`);
@@ -250,10 +309,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       const session = await context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
       const { targetInfo } = await session.send('Target.getTargetInfo');
-      const { entries } = await session.send('Page.getNavigationHistory');
+      const { entries } = await sendToPage(session, 'Page.getNavigationHistory');
       const frames = new FrameTracker(frameTree.frame.id);
       frames.listen(session);
       frames.adoptTree(frameTree);
+      this.frameTracker = frames;
       const opened: OpenedPage = {
         context,
         page,
@@ -266,7 +326,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       if (this.closed) throw new Error('The web view was disposed while it was being created');
       await this.ctx.invoke(this.params.onWebViewCreated, this.controller);
       const first = this.params.initialUrlRequest;
-      await session.send('Page.navigate', { url: first.url });
+      await sendToPage(session, 'Page.navigate', { url: first.url });
       return opened;
     } catch (error) {
       await context.close();
@@ -340,6 +400,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       if (!isMain(frame.id)) return;
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       if (this.load !== null) this.load.committed = true;
+      this.refreshHistory();
       this.tell(this.params.onLoadStart, this.controller, url);
       this.tell(this.params.onUpdateVisitedHistory, this.controller, url, this.reloading);
       this.reloading = false;
@@ -347,7 +408,9 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       decisions.committed(frameId);
-      if (isMain(frameId)) this.tell(this.params.onUpdateVisitedHistory, this.controller, url, false);
+      if (!isMain(frameId)) return;
+      this.refreshHistory();
+      this.tell(this.params.onUpdateVisitedHistory, this.controller, url, false);
     });
     session.on('Page.domContentEventFired', () => this.progress(70));
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
@@ -367,6 +430,16 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === deviceBindingName) this.background(this.pageMessage(opened, event));
     });
+  }
+
+  /** Brings the device's copy of the history up to date; the controller always asks Chromium. */
+  refreshHistory(): void {
+    this.background(
+      this.navigationHistory().then(({ currentIndex, entries }) => {
+        this.history = entries.map((entry) => entry.url);
+        this.historyIndex = currentIndex;
+      }),
+    );
   }
 
   /** Progress only grows within a load, and reaches 100 once, when the load stops. */
