@@ -1,0 +1,36 @@
+import type { Browser, Page } from 'playwright-core';
+
+/**
+ * The closest bare baseline of a bridge call: a page calls a `Runtime.addBinding` binding and Node
+ * answers at once with a `Runtime.evaluate` in the calling context, the same two CDP messages a
+ * handler call costs, with nothing in between.
+ */
+export async function echoPage(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  session.on('Runtime.bindingCalled', (event) => {
+    session
+      .send('Runtime.evaluate', {
+        expression: `__echoDone(${event.payload})`,
+        contextId: event.executionContextId,
+      })
+      .catch((error: unknown) => {
+        console.error(`echo baseline: ${String(error)}`);
+        process.exitCode = 1;
+      });
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: '__echo' });
+  await page.goto('about:blank');
+  await session.send('Runtime.evaluate', {
+    expression: `(() => {
+      const pending = new Map();
+      let last = 0;
+      const send = globalThis.__echo;
+      globalThis.__echoDone = (id) => { pending.get(id)(); pending.delete(id); };
+      globalThis.echo = () => new Promise((resolve) => { const id = ++last; pending.set(id, resolve); send(String(id)); });
+    })();`,
+  });
+  return { page, close: () => context.close() };
+}
