@@ -1,7 +1,12 @@
 import type { PushMessage } from '../../platform/messaging.ts';
-import type { ChromiumComponents } from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
-import { type AppContext, findNodes, type SimDevice, type TrayNotification } from '../sim/index.ts';
+import {
+  type AppContext,
+  type DeviceWebView,
+  findNodes,
+  type SimDevice,
+  type TrayNotification,
+} from '../sim/index.ts';
 import {
   ControlError,
   type DeviceStatus,
@@ -24,8 +29,7 @@ export class SimPhone implements PhoneControls {
   private watched: AppContext | null = null;
 
   constructor(
-    private readonly device: SimDevice,
-    private readonly chromium: ChromiumComponents,
+    private readonly device: SimDevice<DeviceWebView>,
     readonly projectId: string,
     readonly senderId: string,
     /** Told when the app's process starts and ends. */
@@ -43,7 +47,7 @@ export class SimPhone implements PhoneControls {
     return {
       appState: this.device.appState,
       screen: this.screenName(),
-      url: view === null ? null : await view.url(),
+      url: view?.url ?? null,
       token: this.registrationToken(),
     };
   }
@@ -96,7 +100,10 @@ export class SimPhone implements PhoneControls {
     if (view === null || this.device.appState !== 'foreground' || this.screenName() !== 'webview') {
       throw new ControlError(409, 'no web view is on the screen to pull down');
     }
-    await view.pullToRefresh();
+    // Chromium's web view tells whether the gesture did anything.
+    const pulled: unknown = await view.pullToRefresh();
+    if (pulled === false)
+      throw new ControlError(409, 'nothing happened: the page is scrolled down or already refreshing');
   }
 
   async screenshot(): Promise<Buffer> {
@@ -104,7 +111,8 @@ export class SimPhone implements PhoneControls {
       throw new ControlError(409, `the app is ${this.device.appState}: its screen is not shown`);
     }
     const view = this.webView();
-    if (this.screenName() === 'webview' && view !== null) return view.screenshot();
+    if (this.screenName() === 'webview' && view?.screenshot !== undefined)
+      return Buffer.from(await view.screenshot());
     const surface = this.device.findNodes('videoSurface').at(-1)?.controller as
       | { surface?: () => Promise<{ screenshot(): Promise<Buffer> } | null> }
       | undefined;
@@ -132,9 +140,8 @@ export class SimPhone implements PhoneControls {
     return holds('videoSurface') ? 'splash' : null;
   }
 
-  private webView() {
-    if (this.device.appState === 'notRunning') return null;
-    return this.chromium.openWebViews.at(-1) ?? null;
+  private webView(): DeviceWebView | null {
+    return this.device.webView;
   }
 
   /** Only a launch (the icon, a tap, the foreground state) starts a process, and every one comes by here. */

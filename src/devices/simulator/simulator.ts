@@ -6,7 +6,7 @@ import {
   chromiumComponents,
   launchChromium,
 } from '../chromium/index.ts';
-import { RealClock, SimDevice } from '../sim/index.ts';
+import { type DeviceWebView, RealClock, SimDevice } from '../sim/index.ts';
 import { type ControlApi, startControlApi } from './control_api/server.ts';
 import { nodeAppImage } from './node_app_image.ts';
 import type { SimulatorOptions } from './options.ts';
@@ -44,7 +44,7 @@ export async function startSimulator(
         : options.site.url;
   const browser = await launchChromium({ headful: options.headful });
   let components: ChromiumComponents | null = null;
-  let device: SimDevice | null = null;
+  let device: SimDevice<DeviceWebView> | null = null;
   let api: ControlApi | null = null;
   const close = async (): Promise<void> => {
     if (device !== null && device.appState !== 'notRunning') await device.setAppState('notRunning');
@@ -54,12 +54,10 @@ export async function startSimulator(
   };
   try {
     components = chromiumComponents(browser, { site, homeUrl: buildSettings.homeUrl, assetsDir });
-    device = new SimDevice({ app: nodeAppImage(), clock: new RealClock(), components });
+    device = new SimDevice<DeviceWebView>({ app: nodeAppImage(), clock: new RealClock(), components });
     device.onDebugLine((line) => output.appLine(line));
     const { projectId, messagingSenderId } = buildSettings.firebaseOptions;
-    const phone = new SimPhone(device, components, projectId, messagingSenderId, (event) =>
-      output.note(event),
-    );
+    const phone = new SimPhone(device, projectId, messagingSenderId, (event) => output.note(event));
     api = await startControlApi({ port: options.port, phone, log: output.note });
     output.note(`Chromium ${describe(browser)}; ${buildSettings.homeUrl} is served from ${site}`);
     await phone.launch();

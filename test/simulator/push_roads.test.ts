@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SimulatorProcess } from './simulator_process.ts';
+
+const homeUrl = 'https://www.lumo.example/';
+
+let simulator: SimulatorProcess;
+let token: string;
+
+beforeAll(async () => {
+  simulator = await SimulatorProcess.start();
+  await simulator.until('the web view', async () => (await simulator.device()).url === homeUrl);
+  token = (await simulator.device()).token!;
+});
+
+afterAll(async () => {
+  const { status, leftRunning } = await simulator.stop();
+  expect(status).toBe(0);
+  expect(leftRunning).toEqual([]);
+});
+
+interface Notification {
+  id: number;
+  title: string;
+  body: string;
+  channel: string;
+  shownBy: string;
+}
+
+/**
+ * Sends a v1 message whose title marks it, and answers its notification once the tray shows it. The
+ * data members are written in the given order (an object would put integer-like keys first).
+ */
+async function sendAndFind(title: string, data: Array<[string, string]>): Promise<Notification> {
+  const dataText = `{${data.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`;
+  const notification = JSON.stringify({ title, body: 'b' });
+  const answer = await simulator.request('POST', '/v1/projects/lumo-demo/messages:send', {
+    body: `{"message":{"token":${JSON.stringify(token)},"notification":${notification},"data":${dataText}}}`,
+  });
+  expect(answer.status).toBe(200);
+  const sent = answer.json<{ name: string }>();
+  expect(sent.name).toMatch(/^projects\/lumo-demo\/messages\/0:\d+%[0-9a-f]{16}$/);
+  let found: Notification | undefined;
+  await simulator.until(`the notification "${title}"`, async () => {
+    const { notifications } = await simulator.get<{ notifications: Notification[] }>('/device/notifications');
+    found = notifications.find((notification) => notification.title === title);
+    return found !== undefined;
+  });
+  return found!;
+}
+
+describe('a v1 send reaches the page when its notification is tapped', () => {
+  it.each([
+    ['foreground', 'app', 'high_importance_channel', /^@@AOS\[Foreground\], IOS\[Foreground\] message: /],
+    ['background', 'push service', 'fcm_fallback_notification_channel', /^Android\[Background\] message: /],
+  ])('with the app in the %s', async (state, shownBy, channel, receivedLine) => {
+    await simulator.post('/device/app-state', { state });
+    const title = `"Hi" \\ 안녕 from the ${state}`;
+    const mark = await simulator.consoleMark();
+    const notification = await sendAndFind(title, [
+      ['type', 'push'],
+      ['value', 'news.html'],
+      ['10', 'ten'],
+    ]);
+    expect(notification).toMatchObject({ body: 'b', channel, shownBy });
+    await simulator.consoleLine(mark, receivedLine);
+
+    await simulator.post(`/device/notifications/${notification.id}/tap`);
+    const line = await simulator.consoleLine(mark, /^console message: appPushMessage /);
+    const json = line.replace(/^console message: appPushMessage /, '').replace(/ \(LOG\)$/, '');
+    // The page gets the text exactly: member order (the integer-like key last, as sent) and escapes.
+    expect(json).toContain('"data":{"type":"push","value":"news.html","10":"ten"}');
+    expect(json).toContain(`"title":${JSON.stringify(title)}`);
+    expect(JSON.parse(json)).toMatchObject({ senderId: '123456789012', from: '123456789012', ttl: 2419200 });
+    expect(await simulator.device()).toMatchObject({ appState: 'foreground', url: homeUrl });
+  });
+
+  it('with the app not running: the tap launches it anew on the deep link', async () => {
+    await simulator.post('/device/app-state', { state: 'notRunning' });
+    expect(await simulator.device()).toMatchObject({ appState: 'notRunning', screen: null, url: null });
+    const mark = await simulator.consoleMark();
+    const notification = await sendAndFind('Deep link', [
+      ['type', 'push'],
+      ['value', 'news.html?from=push'],
+    ]);
+    await simulator.consoleLine(mark, /^Android\[Background\] message: .*value: news\.html\?from=push/);
+
+    await simulator.post(`/device/notifications/${notification.id}/tap`);
+    await simulator.until(
+      'the deep link',
+      async () => (await simulator.device()).url === `${homeUrl}news.html?from=push`,
+    );
+    expect(await simulator.device()).toMatchObject({ appState: 'foreground', screen: 'webview' });
+    expect(simulator.printed).toContain("[simulator] the app's process #1 was ended: the app is not running");
+    expect(simulator.printed.match(/\[simulator\] the app started/g)).toHaveLength(2);
+  });
+});

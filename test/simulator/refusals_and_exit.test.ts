@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SimulatorProcess } from './simulator_process.ts';
+
+const homeUrl = 'https://www.lumo.example/';
+const send = '/v1/projects/lumo-demo/messages:send';
+
+let simulator: SimulatorProcess;
+let token: string;
+
+beforeAll(async () => {
+  simulator = await SimulatorProcess.start();
+  await simulator.until('the web view', async () => (await simulator.device()).url === homeUrl);
+  token = (await simulator.device()).token!;
+});
+
+afterAll(async () => {
+  const { status, leftRunning } = await simulator.stop();
+  expect(status).toBe(0);
+  expect(leftRunning).toEqual([]);
+});
+
+interface FcmErrorBody {
+  error: { code: number; status: string; message: string; details: Array<Record<string, unknown>> };
+}
+
+describe("a send FCM would refuse gets FCM's error, and nothing is delivered", () => {
+  it.each([
+    [
+      "a token that is not the device's",
+      send,
+      () => ({ message: { token: 'other', data: {} } }),
+      404,
+      'NOT_FOUND',
+      'UNREGISTERED',
+    ],
+    [
+      'an unknown project',
+      '/v1/projects/someone-else/messages:send',
+      () => ({ message: { token } }),
+      404,
+      'NOT_FOUND',
+      'someone-else',
+    ],
+    [
+      'a data value that is not text',
+      send,
+      () => ({ message: { token, data: { n: 1 } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'message.data[0].value',
+    ],
+    [
+      'an unknown priority',
+      send,
+      () => ({ message: { token, android: { priority: 'URGENT' } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'message.android.priority',
+    ],
+    [
+      'a payload over 4096 bytes',
+      send,
+      () => ({ message: { token, data: { k: 'x'.repeat(4096) } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'Android message is too big',
+    ],
+    [
+      'no target',
+      send,
+      () => ({ message: { data: { a: '1' } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'Recipient of the message is not set.',
+    ],
+  ])('%s', async (_name, path, body, code, status, named) => {
+    const mark = await simulator.consoleMark();
+    const answer = await simulator.request('POST', path, { body: JSON.stringify(body()) });
+    expect(answer.status).toBe(code);
+    const { error } = answer.json<FcmErrorBody>();
+    expect(error).toMatchObject({ code, status });
+    expect(JSON.stringify(error)).toContain(named);
+    expect((await simulator.get<{ lines: string[] }>(`/device/console?from=${mark}`)).lines).toEqual([]);
+    expect(
+      (await simulator.get<{ notifications: unknown[] }>('/device/notifications')).notifications,
+    ).toEqual([]);
+  });
+
+  it('a body that is not JSON', async () => {
+    const answer = await simulator.request('POST', send, { body: '{"message": {' });
+    expect(answer.status).toBe(400);
+    expect(answer.json<FcmErrorBody>().error).toMatchObject({ status: 'INVALID_ARGUMENT' });
+    expect(answer.json<FcmErrorBody>().error.message).toMatch(/^Invalid JSON payload received\. .*not JSON/);
+  });
+});
+
+describe('the control API answers programs on this machine only, and a bad request never stops it', () => {
+  const port = () => simulator.port;
+  const none = () => ({});
+  it.each<{
+    name: string;
+    method: string;
+    path: string;
+    headers: () => Record<string, string>;
+    body?: string;
+    code: number;
+    says: string;
+  }>([
+    {
+      name: 'a foreign Host (DNS rebinding)',
+      method: 'GET',
+      path: '/device',
+      headers: () => ({ host: `rebind.example:${port()}` }),
+      code: 403,
+      says: 'the Host must be',
+    },
+    {
+      name: 'a Host with another port',
+      method: 'GET',
+      path: '/device',
+      headers: () => ({ host: '127.0.0.1:1' }),
+      code: 403,
+      says: 'the Host must be',
+    },
+    {
+      name: 'a page of another origin',
+      method: 'POST',
+      path: '/device/back',
+      headers: () => ({ origin: 'https://evil.example' }),
+      code: 403,
+      says: 'not accepted',
+    },
+    {
+      name: 'a cross-site request without Origin',
+      method: 'GET',
+      path: '/device/console',
+      headers: () => ({ 'sec-fetch-site': 'cross-site' }),
+      code: 403,
+      says: 'not accepted',
+    },
+    {
+      name: 'malformed JSON',
+      method: 'POST',
+      path: '/device/app-state',
+      headers: none,
+      body: '{state:',
+      code: 400,
+      says: 'not JSON',
+    },
+    {
+      name: 'an unknown state',
+      method: 'POST',
+      path: '/device/app-state',
+      headers: none,
+      body: '{"state":"asleep"}',
+      code: 400,
+      says: '"state" must be one of',
+    },
+    {
+      name: 'an unknown notification',
+      method: 'POST',
+      path: '/device/notifications/12345/tap',
+      headers: none,
+      code: 404,
+      says: 'no notification 12345',
+    },
+    {
+      name: 'an unknown route',
+      method: 'GET',
+      path: '/nowhere',
+      headers: none,
+      code: 404,
+      says: 'GET / lists the routes',
+    },
+    {
+      name: 'a wrong method',
+      method: 'GET',
+      path: '/device/back',
+      headers: none,
+      code: 405,
+      says: 'takes POST',
+    },
+  ])('$name', async ({ method, path, headers, body, code, says }) => {
+    const answer = await simulator.request(method, path, { headers: headers(), body });
+    expect(answer.status).toBe(code);
+    expect(answer.json<{ error: { message: string } }>().error.message).toContain(says);
+    expect(await simulator.device()).toMatchObject({ appState: 'foreground', url: homeUrl });
+  });
+
+  it('its own origin is welcome', async () => {
+    const answer = await simulator.request('GET', '/device', {
+      headers: { origin: `http://localhost:${port()}` },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('the back button on the home page', () => {
+  it('ends the app with status 0; the simulator reports it, stays up and launches it again', async () => {
+    await simulator.post('/device/back');
+    await simulator.until(
+      'the app to exit',
+      async () => (await simulator.device()).appState === 'notRunning',
+    );
+    await simulator.until('the report', () =>
+      simulator.printed.includes('[simulator] the app exited with status 0'),
+    );
+    expect(await simulator.device()).toMatchObject({ screen: null, url: null });
+
+    const shot = await simulator.request('GET', '/device/screenshot');
+    expect(shot.status).toBe(409);
+
+    await simulator.post('/device/app-state', { state: 'foreground' });
+    await simulator.until('the app again', async () => (await simulator.device()).url === homeUrl);
+    const picture = await simulator.request('GET', '/device/screenshot');
+    expect(picture.contentType).toBe('image/png');
+    expect(picture.body.subarray(1, 4).toString()).toBe('PNG');
+  });
+});

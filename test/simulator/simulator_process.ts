@@ -1,0 +1,194 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface Answer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly text: string;
+  readonly body: Buffer;
+  json<T = unknown>(): T;
+}
+
+/**
+ * The simulator as a user runs it (`node --import tsx bin/simulator.ts --port 0`), reached through
+ * its control API only.
+ */
+export class SimulatorProcess {
+  private output = '';
+  private exited: Promise<number | null>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly port: number,
+    output: string,
+  ) {
+    this.output = output;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      this.output += chunk.toString();
+    });
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static async start(): Promise<SimulatorProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      const onData = (chunk: Buffer): void => {
+        output += chunk.toString();
+        const match = /\[simulator\] control API listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+        if (match !== null) {
+          child.stdout?.off('data', onData);
+          resolve(Number(match[1]));
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.once('exit', (code) =>
+        reject(new Error(`the simulator exited with ${code} before listening:\n${output}`)),
+      );
+    });
+    return new SimulatorProcess(child, port, output);
+  }
+
+  /** What the simulator printed so far. */
+  get printed(): string {
+    return this.output;
+  }
+
+  request(
+    method: string,
+    path: string,
+    options: { body?: string; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const outgoing = httpRequest(
+        { host: '127.0.0.1', port: this.port, method, path, headers: options.headers },
+        (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const text = body.toString('utf8');
+            resolve({
+              status: incoming.statusCode ?? 0,
+              contentType: incoming.headers['content-type'] ?? '',
+              text,
+              body,
+              json: <T>() => JSON.parse(text) as T,
+            });
+          });
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(options.body);
+    });
+  }
+
+  async get<T = unknown>(path: string): Promise<T> {
+    const answer = await this.request('GET', path);
+    if (answer.status !== 200) throw new Error(`GET ${path}: ${answer.status} ${answer.text}`);
+    return answer.json<T>();
+  }
+
+  async post<T = unknown>(path: string, body: unknown = {}): Promise<T> {
+    const answer = await this.request('POST', path, { body: JSON.stringify(body) });
+    if (answer.status !== 200) throw new Error(`POST ${path}: ${answer.status} ${answer.text}`);
+    return answer.json<T>();
+  }
+
+  /** The number of console lines so far: a mark to read the lines written after it. */
+  async consoleMark(): Promise<number> {
+    return (await this.get<{ next: number }>('/device/console')).next;
+  }
+
+  /** Waits for a console line from `mark` on that matches, and answers it. */
+  async consoleLine(mark: number, pattern: RegExp): Promise<string> {
+    let found: string | undefined;
+    await this.until(`a console line matching ${pattern}`, async () => {
+      const { lines } = await this.get<{ lines: string[] }>(`/device/console?from=${mark}`);
+      found = lines.find((line) => pattern.test(line));
+      return found !== undefined;
+    });
+    return found!;
+  }
+
+  async device(): Promise<DeviceAnswer> {
+    return this.get<DeviceAnswer>('/device');
+  }
+
+  /** Polls until `condition` holds; the simulator runs on real time. */
+  async until(what: string, condition: () => Promise<boolean> | boolean, limitMs = 15_000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      if (await condition()) return;
+      if (Date.now() > deadline)
+        throw new Error(`gave up waiting for ${what}; the simulator printed:\n${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Ctrl-C: answers the exit status and the processes the simulator left running. */
+  async stop(): Promise<{ status: number | null; leftRunning: number[] }> {
+    const started = processTree(this.child.pid!);
+    this.child.kill('SIGINT');
+    const status = await this.exited;
+    let leftRunning = started.filter(isAlive);
+    // Chromium's helpers may take a moment to notice that their browser is gone.
+    for (let tries = 0; leftRunning.length > 0 && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      leftRunning = leftRunning.filter(isAlive);
+    }
+    return { status, leftRunning };
+  }
+}
+
+export interface DeviceAnswer {
+  readonly appState: 'foreground' | 'background' | 'notRunning';
+  readonly screen: 'splash' | 'webview' | null;
+  readonly url: string | null;
+  readonly token: string | null;
+}
+
+/** The process, its descendants, and the process groups they lead (Chromium runs in one of its own). */
+function processTree(pid: number): number[] {
+  const table = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return [{ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]) }];
+      } catch {
+        return [];
+      }
+    });
+  const tree = new Set([pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const entry of table) {
+      if (!tree.has(entry.pid) && (tree.has(entry.ppid) || tree.has(entry.pgid))) {
+        tree.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
