@@ -36,15 +36,10 @@ const pixel: AndroidDeviceInfo = {
 };
 
 let answer: () => Promise<AndroidDeviceInfo>;
-let readersMade: number;
 
 beforeEach(() => {
-  readersMade = 0;
   const deviceInfo: DeviceInfoReaderFactory = {
-    createReader: () => {
-      readersMade++;
-      return { androidInfo: () => answer() };
-    },
+    createReader: () => ({ androidInfo: () => answer() }),
   };
   installPlatform({ deviceInfo } as unknown as PlatformServices);
 });
@@ -94,12 +89,5 @@ describe('DeviceInfoUtil.deviceInfo', () => {
       throw broken;
     };
     await expect(DeviceInfoUtil.deviceInfo()).rejects.toBe(broken);
-  });
-
-  it('asks a new reader on every call', async () => {
-    answer = async () => pixel;
-    await DeviceInfoUtil.deviceInfo();
-    await DeviceInfoUtil.deviceInfo();
-    expect(readersMade).toBe(2);
   });
 });

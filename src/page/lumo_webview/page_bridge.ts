@@ -30,7 +30,7 @@ export function onWebViewCreated(screen: LumoWebViewFields, controller: WebViewC
 function postMessage(screen: LumoWebViewFields, args: readonly Value[]): Value {
   const command = args[0];
   if (typeof command !== 'string') {
-    const given = command === undefined ? 'no argument' : `a ${kindOf(command)}`;
+    const given = command === undefined ? 'no argument' : kindOf(command);
     throw new TypeError(`postMessage takes the attribution command text first, and got ${given}`);
   }
   screen.webInterface.handle(command);
@@ -39,8 +39,8 @@ function postMessage(screen: LumoWebViewFields, args: readonly Value[]): Value {
 
 function kindOf(value: Value): string {
   if (value === null) return 'null';
-  if (isValueMap(value)) return 'object';
-  return Array.isArray(value) ? 'array' : typeof value;
+  if (isValueMap(value)) return 'an object';
+  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
 }
 
 /** The push registration token, never logged; "" when the client has none. */
