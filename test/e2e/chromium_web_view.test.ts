@@ -346,7 +346,8 @@ describe('the Chromium web view', () => {
       opened,
       "(({ x, y, width, height }) => [x + width / 2, y + height / 2])(document.getElementById('next').getBoundingClientRect())",
     )) as [number, number];
-    const menu = await opened.view.longPress({ x, y });
+    await opened.view.longPress({ x, y });
+    const menu = opened.view.shownMenu;
     expect(menu?.hitTestResult).toEqual({ type: 'SRC_ANCHOR_TYPE', extra: `${home}second.html` });
     expect(menu?.items.map((item) => item.title)).toEqual(['Special', 'Copy', 'Share', 'Select all']);
     menu?.click(1);
@@ -357,6 +358,11 @@ describe('the Chromium web view', () => {
       'clicked 1 Special',
       'hidden',
     ]);
+    await opened.view.longPress({ type: 'SRC_ANCHOR_TYPE', extra: `${home}second.html` });
+    expect(opened.view.shownMenu?.hitTestResult).toEqual({
+      type: 'SRC_ANCHOR_TYPE',
+      extra: `${home}second.html`,
+    });
 
     expect(await opened.controller.getSelectedText()).toBeNull();
     await evaluate(opened, "getSelection().selectAllChildren(document.getElementById('next'))");
@@ -370,12 +376,13 @@ describe('the Chromium web view', () => {
   it('starts the spinner and the refresh action on a pull at the top of the page', async () => {
     const opened = await homeView({ pullToRefresh: true });
     const spinner = opened.view.params.pullToRefreshController!;
-    expect(await opened.view.pullToRefresh()).toBe(true);
+    await opened.view.pullToRefresh();
     expect([spinner.isRefreshing(), opened.count('onRefresh')]).toEqual([true, 1]);
-    expect(await opened.view.pullToRefresh()).toBe(false);
+    await opened.view.pullToRefresh();
+    expect(opened.count('onRefresh')).toBe(1);
     await spinner.endRefreshing();
     await evaluate(opened, 'scrollTo(0, 500)');
-    expect(await opened.view.pullToRefresh()).toBe(false);
+    await opened.view.pullToRefresh();
     expect([spinner.isRefreshing(), opened.count('onRefresh')]).toEqual([false, 1]);
     await closed(opened);
   });

@@ -82,7 +82,6 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   private reloading = false;
   private load: { committed: boolean; progress: number } | null = null;
   private openMenu: ContextMenuControl | null = null;
-  private readonly menuWaiters: Array<(menu: ContextMenuControl | null) => void> = [];
   private readonly pullToRefreshController: ChromiumPullToRefreshController | null;
 
   constructor(
@@ -202,36 +201,30 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
 
   /**
    * The user pulls down at the top of the page: the spinner starts and the app's refresh action
-   * runs. Answers false when nothing happened (no controller, gesture off, already refreshing, or the
-   * page is scrolled down).
+   * runs. Nothing happens without a controller, with the gesture off, while the spinner turns
+   * already, or when the page is scrolled down.
    */
-  async pullToRefresh(): Promise<boolean> {
+  async pullToRefresh(): Promise<void> {
     const controller = this.pullToRefreshController;
-    if (controller === null) return false;
+    if (controller === null) return;
     const atTop = await this.evaluate('scrollY <= 0', 'page', false);
-    if (atTop.kind === 'value' && atTop.value === false) return false;
-    if (!controller.start()) return false;
-    this.tell(controller.onRefresh);
-    return true;
+    if (atTop.kind === 'value' && atTop.value === false) return;
+    if (controller.start()) this.tell(controller.onRefresh);
   }
 
   /**
    * A long press, emulated as a right click: at a point in the web view's logical pixels, or on the
    * element a hit test describes (the link of that URL, the image of that source; the page's body
-   * otherwise). Answers the menu that opened (its real hit test, items and actions), or null.
+   * otherwise). The menu that opened (its real hit test, items and actions) is then `shownMenu`.
    */
-  async longPress(target: { x: number; y: number } | HitTestResult): Promise<ContextMenuControl | null> {
+  async longPress(target: { x: number; y: number } | HitTestResult): Promise<void> {
     const { page } = await this.page;
     const point = 'x' in target ? target : await this.pointOf(target);
-    if (point === null) return null;
+    if (point === null) return;
     const { x, y } = point;
-    const opened = new Promise<ContextMenuControl | null>((resolve) => this.menuWaiters.push(resolve));
     await page.mouse.click(x, y, { button: 'right' });
-    // The page reports its hit test while it handles the click, before it answers this evaluation.
+    // The page reports its hit test while it handles the click, so before it answers this.
     await this.evaluate('null', 'page', false);
-    const waiter = this.menuWaiters.shift();
-    waiter?.(null);
-    return opened;
   }
 
   async navigationHistory(): Promise<{ currentIndex: number; entries: Protocol.Page.NavigationEntry[] }> {
@@ -539,7 +532,6 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     };
     this.openMenu = control;
     this.tell(menu.onCreateContextMenu, hitTestResult);
-    this.menuWaiters.shift()?.(control);
   }
 
   /** Calls an app callback; its failure is the app's, and reaches the app's uncaught handler. */
