@@ -37,18 +37,25 @@ describe('the splash completion test', () => {
       drive: async ({ device, launchedAt }: Drive) => {
         await advanceTo(device, launchedAt, videoEndsAt - 10);
         expect(webViewsCreated(device)).toBe(0);
+        // Past the end the player is paused and the listener gone while the web view screen enters.
+        await advanceTo(device, launchedAt, videoEndsAt + 40);
+        expect(webViewsCreated(device)).toBe(1);
+        expect(device.video.player()!.listenerCount).toBe(0);
+        expect(device.callsOf('video.pause')).toHaveLength(1);
       },
       errors: [],
     },
     {
       name: 'stays through a pause earlier in the video and leaves at its end',
       drive: async ({ device, launchedAt }: Drive) => {
-        await advanceTo(device, launchedAt, 1500);
+        // At 2.6 s of 3.2 s: whole seconds 2 and 3, although both round to 3.
+        const pausedAt = 16 + 120 + 2600;
+        await advanceTo(device, launchedAt, pausedAt);
         await device.setAppState('background');
         await device.advance(10_000);
         expect(webViewsCreated(device)).toBe(0);
         await device.setAppState('foreground');
-        await device.advance(videoEndsAt - 1500 - 10);
+        await device.advance(videoEndsAt - pausedAt - 10);
         expect(webViewsCreated(device)).toBe(0);
       },
       errors: [],
@@ -58,7 +65,11 @@ describe('the splash completion test', () => {
       drive: async ({ device, launchedAt }: Drive) => {
         await advanceTo(device, launchedAt, videoEndsAt - 100);
         await device.setAppState('background');
+        await device.advance(50);
         await device.setAppState('foreground');
+        await device.advance(40);
+        // Gone before the resumed video could have reached its end.
+        expect(webViewsCreated(device)).toBe(1);
         expect(device.video.player()!.value.position).toBeLessThan(3_200_000);
       },
       errors: [],
@@ -77,7 +88,7 @@ describe('the splash completion test', () => {
     {
       name: 'leaves once for a launch message just before the end',
       drive: async ({ device, launchedAt, initialMessage }: Drive) => {
-        await advanceTo(device, launchedAt, videoEndsAt - 8);
+        await advanceTo(device, launchedAt, videoEndsAt - 40);
         initialMessage.release(launchMessage);
       },
       errors: [],

@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest';
+import {
+  makePushMessage,
+  type PushMessageInit,
+  SimDevice,
+  type SimWebView,
+} from '../../src/devices/sim/index.ts';
+import { mapTextForm, toPushMessageMap } from '../../src/main/push_message_map.ts';
+import type { PushMessage } from '../../src/platform/messaging.ts';
+import { vitestAppImage } from '../support/app_image.ts';
+
+type Main = typeof import('../../src/main.ts');
+
+const homeUrl = 'https://www.lumo.example/';
+const foregroundLine = (message: PushMessage) =>
+  `@@AOS[Foreground], IOS[Foreground] message: ${mapTextForm(toPushMessageMap(message))}`;
+const openedLine = (message: PushMessage) =>
+  `@@AOS[Background], IOS[Foreground, Background] Touch: ${mapTextForm(toPushMessageMap(message))}`;
+const backgroundLine = (message: PushMessage) =>
+  `Android[Background] message: ${mapTextForm(toPushMessageMap(message))}`;
+const tapLine = 'Android[Foreground] Touch message: NotificationResponseType.selectedNotification';
+
+const shown = (messageId: string, notification: PushMessageInit['notification'] = {}) =>
+  makePushMessage({
+    messageId,
+    notification: { title: `Title ${messageId}`, body: 'Body', android: {}, ...notification },
+  });
+
+/** A device whose site keeps every push message JSON the app hands to `appPushMessage`. */
+function bootDevice(): SimDevice<SimWebView> {
+  const device = new SimDevice<SimWebView>({ app: vitestAppImage() });
+  device.web.serve('https://www.lumo.example', {
+    script: 'window.received = []; window.appPushMessage = (json) => { window.received.push(json); };',
+  });
+  return device;
+}
+
+async function startToWebView(device: SimDevice<SimWebView>): Promise<void> {
+  await device.launch();
+  await device.runUntilIdle();
+  expect(device.webView?.url).toBe(homeUrl);
+}
+
+/** The message ids the page received, in order. */
+async function receivedIds(device: SimDevice<SimWebView>): Promise<string[]> {
+  const received = (await device.webView!.page.run('window.received')) as string[];
+  return received.map((json) => JSON.parse(json).messageId);
+}
+
+function pending(device: SimDevice): string | null {
+  return device.process!.entry<Main>().pendingPushMessage.value?.messageId ?? null;
+}
+
+/** Lines written since `from`, without the page's own console. */
+function linesSince(device: SimDevice, from: number): string[] {
+  return device.debugLines.slice(from).filter((line) => !line.startsWith('console message'));
+}
+
+describe('a push message while the app is in the foreground', () => {
+  it.each([
+    { name: 'with title and body', message: shown('m1'), title: 'Title m1', body: 'Body' },
+    { name: 'without a title', message: shown('m2', { title: null }), title: null, body: 'Body' },
+  ])('is shown $name, and its tap hands it to the page', async ({ message, title, body }) => {
+    const device = bootDevice();
+    await startToWebView(device);
+    const from = device.debugLines.length;
+
+    await device.push.send(message);
+    expect(linesSince(device, from)).toEqual([foregroundLine(message)]);
+    expect(pending(device)).toBe(message.messageId);
+    const [notification] = device.tray.notifications;
+    expect(notification).toMatchObject({
+      source: 'app',
+      channelId: 'high_importance_channel',
+      title,
+      body,
+      payload: '',
+    });
+    expect(notification!.id).toBeGreaterThanOrEqual(1);
+    expect(notification!.id).toBeLessThanOrEqual(2 ** 30 - 1);
+
+    await device.tray.tap(notification!);
+    expect(linesSince(device, from)).toEqual([foregroundLine(message), tapLine]);
+    expect(await receivedIds(device)).toEqual([message.messageId]);
+    expect(pending(device)).toBeNull();
+    expect(device.tray.notifications).toEqual([]);
+  });
+
+  it('hands the local notification client the details record with every key', async () => {
+    const device = bootDevice();
+    await startToWebView(device);
+    await device.push.send(shown('m1'));
+
+    const [id, title, body, details, payload] = device.callsOf('localNotifications.show')[0]!.args;
+    expect([typeof id, title, body, payload]).toEqual(['number', 'Title m1', 'Body', '']);
+    expect(details).toStrictEqual({
+      android: {
+        icon: null,
+        channelId: 'high_importance_channel',
+        channelName: '중요 알림',
+        channelDescription: 'This channel is used for important notifications.',
+        channelShowBadge: true,
+        channelAction: 0,
+        importance: 5,
+        priority: 1,
+        playSound: true,
+        enableVibration: true,
+        vibrationPattern: null,
+        groupKey: null,
+        setAsGroupSummary: false,
+        groupAlertBehavior: 0,
+        autoCancel: true,
+        ongoing: false,
+        silent: false,
+        colorAlpha: null,
+        colorRed: null,
+        colorGreen: null,
+        colorBlue: null,
+        onlyAlertOnce: false,
+        showWhen: true,
+        when: null,
+        usesChronometer: false,
+        chronometerCountDown: false,
+        showProgress: false,
+        maxProgress: 0,
+        progress: 0,
+        indeterminate: false,
+        enableLights: false,
+        ledColorAlpha: null,
+        ledColorRed: null,
+        ledColorGreen: null,
+        ledColorBlue: null,
+        ledOnMs: null,
+        ledOffMs: null,
+        ticker: null,
+        visibility: null,
+        timeoutAfter: null,
+        category: null,
+        fullScreenIntent: true,
+        shortcutId: null,
+        additionalFlags: null,
+        subText: null,
+        tag: null,
+        colorized: false,
+        number: null,
+        audioAttributesUsage: 5,
+        style: 0,
+        styleInformation: { htmlFormatContent: false, htmlFormatTitle: false },
+      },
+    });
+    expect(device.tray.channel('high_importance_channel')).toStrictEqual({
+      id: 'high_importance_channel',
+      name: '중요 알림',
+      description: 'This channel is used for important notifications.',
+      groupId: null,
+      showBadge: true,
+      importance: 4,
+      playSound: true,
+      enableVibration: true,
+      vibrationPattern: null,
+      enableLights: false,
+      ledColorAlpha: null,
+      ledColorRed: null,
+      ledColorGreen: null,
+      ledColorBlue: null,
+      audioAttributesUsage: 5,
+      channelAction: 0,
+    });
+  });
+
+  it.each([
+    { name: 'a data-only message', message: makePushMessage({ messageId: 'd1', data: { type: 'push' } }) },
+    {
+      name: 'a notification part without an Android part',
+      message: makePushMessage({ messageId: 'd2', notification: { title: 'iOS only', apple: {} } }),
+    },
+  ])('logs and drops $name, leaving the pending message alone', async ({ message }) => {
+    const device = bootDevice();
+    await startToWebView(device);
+    await device.push.send(shown('m1'));
+    const from = device.debugLines.length;
+
+    await device.push.send(message);
+    expect(linesSince(device, from)).toEqual([foregroundLine(message)]);
+    expect(device.callsOf('localNotifications.show')).toHaveLength(1);
+    expect(pending(device)).toBe('m1');
+  });
+
+  it('delivers the newer of two messages for a tap on either, and nothing for the second tap', async () => {
+    const device = bootDevice();
+    await startToWebView(device);
+    await device.push.send(shown('m1'));
+    await device.push.send(shown('m2'));
+    const [older, newer] = device.tray.notifications;
+    expect(older!.id).not.toBe(newer!.id);
+    expect(pending(device)).toBe('m2');
+
+    await device.tray.tap(older!);
+    expect(await receivedIds(device)).toEqual(['m2']);
+    const from = device.debugLines.length;
+    // The slot is empty now: the tap still logs, and posts an empty event that delivers nothing.
+    await device.tray.tap(newer!);
+    expect(linesSince(device, from)).toEqual([tapLine]);
+    expect(await receivedIds(device)).toEqual(['m2']);
+  });
+
+  it('keeps the message pending for a tap while the splash is shown, for the web view screen to open', async () => {
+    const device = bootDevice();
+    await device.launch();
+    await device.advance(500);
+    await device.push.send(
+      makePushMessage({
+        messageId: 's1',
+        data: { type: 'push', value: 'news/7' },
+        notification: { title: 'During the intro', android: {} },
+      }),
+    );
+
+    await device.tray.tap(device.tray.notifications[0]!);
+    expect(device.debugLines.at(-1)).toBe(tapLine);
+    expect(pending(device)).toBe('s1');
+    await device.runUntilIdle();
+    expect(device.webView?.url).toBe(`${homeUrl}news/7`);
+    expect(await receivedIds(device)).toEqual([]);
+    expect(pending(device)).toBeNull();
+  });
+
+  it('keeps the message pending when the notification cannot be shown', async () => {
+    const device = bootDevice();
+    await startToWebView(device);
+    device.faults.fail('localNotifications.show');
+    const message = shown('m1');
+    const from = device.debugLines.length;
+
+    await device.push.send(message);
+    expect(linesSince(device, from)).toEqual([
+      foregroundLine(message),
+      'Unhandled Exception: PlatformError(sim-fault, localNotifications.show failed (injected by the test), null)',
+    ]);
+    expect(pending(device)).toBe('m1');
+    expect(device.tray.notifications).toEqual([]);
+  });
+
+  it('does nothing for an action tap, which runs in a context of its own', async () => {
+    const device = bootDevice();
+    await startToWebView(device);
+    await device.push.send(shown('m1'));
+    const from = device.debugLines.length;
+
+    await device.tray.tapAction(device.tray.notifications[0]!, 'open');
+    expect(linesSince(device, from)).toEqual([]);
+    expect(await receivedIds(device)).toEqual([]);
+    expect(pending(device)).toBe('m1');
+  });
+});
+
+describe('a tap on a notification the push service showed in the background', () => {
+  it('logs the message in a background context and hands the tap to the page', async () => {
+    const device = bootDevice();
+    await startToWebView(device);
+    await device.setAppState('background');
+    const message = shown('b1');
+
+    await device.push.send(message);
+    const logged = device.debugEntries.filter((entry) => entry.line === backgroundLine(message));
+    expect(logged.map((entry) => entry.context)).toEqual(['background']);
+    expect(pending(device)).toBeNull();
+
+    const from = device.debugLines.length;
+    await device.tray.tap(device.tray.notifications[0]!);
+    expect(linesSince(device, from)).toEqual([openedLine(message)]);
+    expect(await receivedIds(device)).toEqual(['b1']);
+    expect(pending(device)).toBeNull();
+  });
+
+  it('is lost while the splash is still shown', async () => {
+    const device = bootDevice();
+    await device.launch();
+    await device.advance(500);
+    await device.setAppState('background');
+    const message = shown('b2');
+    await device.push.send(message);
+
+    await device.tray.tap(device.tray.notifications[0]!);
+    expect(device.debugLines).toContain(openedLine(message));
+    expect(pending(device)).toBeNull();
+    await device.runUntilIdle();
+    expect(device.webView?.url).toBe(homeUrl);
+    expect(await receivedIds(device)).toEqual([]);
+    expect(pending(device)).toBeNull();
+  });
+});
+
+describe('a tap that launches the app', () => {
+  it('fills the slot, and the splash leaves after the next frame for the deep link', async () => {
+    const device = bootDevice();
+    // A first run registers the background handler; then the user swipes the app away.
+    await device.launch();
+    await device.setAppState('notRunning');
+    const message = makePushMessage({
+      messageId: 'l1',
+      data: { type: 'push', value: 'event/5?from=push' },
+      notification: { title: 'Launch', android: {} },
+    });
+    await device.push.send(message);
+    expect(device.debugLines.at(-1)).toBe(backgroundLine(message));
+
+    await device.tray.tap(device.tray.notifications[0]!);
+    await device.advance(16); // the first frame: the root asks for the initial message
+    expect(pending(device)).toBe('l1');
+    await device.advance(16); // the launch message empties the splash
+    expect(device.findNodes('videoSurface')).toEqual([]);
+    await device.advance(16); // after that frame the web view screen is created
+    expect(device.webView?.url).toBe(`${homeUrl}event/5?from=push`);
+    expect(pending(device)).toBeNull();
+    expect(device.debugLines.filter((line) => line.startsWith('@@AOS'))).toEqual([]);
+  });
+
+  it('answers nothing for a plain launch: the slot stays empty and the video plays on', async () => {
+    const device = bootDevice();
+    await device.launch();
+    await device.advance(1000);
+    expect(device.callsOf('messaging.getInitialMessage')).toHaveLength(1);
+    expect(pending(device)).toBeNull();
+    expect(device.findNodes('videoSurface')).toHaveLength(1);
+    expect(device.video.player()?.value.isPlaying).toBe(true);
+  });
+});
