@@ -42,9 +42,14 @@ export async function startControlApi(options: {
   });
   server.on('clientError', (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: NodeJS.ErrnoException): void => {
+      const inUse = `127.0.0.1:${options.port} is in use: choose another port with --port N (0 picks a free one)`;
+      reject(error.code === 'EADDRINUSE' ? new Error(inUse) : error);
+    };
+    server.once('error', failed);
     server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.off('error', failed);
+      server.on('error', (error) => log(`control API: ${error.message}`));
       resolve();
     });
   });

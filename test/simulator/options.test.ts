@@ -1,0 +1,38 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseOptions } from '../../src/devices/simulator/options.ts';
+
+const cwd = mkdtempSync(join(tmpdir(), 'lumo-options-'));
+writeFileSync(join(cwd, 'page.html'), '');
+
+describe('the simulator command line', () => {
+  it.each([
+    [[], { site: null, port: 8765, headful: false, help: false }],
+    [['--port', '0', '--headful'], { port: 0, headful: true }],
+    [['--port=9000'], { port: 9000 }],
+    [['--site', '.'], { site: { kind: 'directory', path: cwd } }],
+    [['--site=http://localhost:3000/app'], { site: { kind: 'server', url: 'http://localhost:3000/app' } }],
+    [['--site', 'http://127.0.0.1:5173'], { site: { kind: 'server', url: 'http://127.0.0.1:5173/' } }],
+    [['--help'], { help: true }],
+  ])('%j', (argv, expected) => {
+    expect(parseOptions(argv, cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port'], '--port needs a value'],
+    [['--port', '--headful'], '--port needs a value'],
+    [['--port', '65536'], '--port must be a whole number from 0 to 65535, not "65536"'],
+    [['--port', '80a'], 'not "80a"'],
+    [['--site', 'missing'], '--site missing: no such directory'],
+    [['--site', 'page.html'], '--site page.html: not a directory'],
+    [['--site', 'https://localhost:3000'], 'not an http URL'],
+    [['--site', 'http://example.com'], 'the server must run on this machine'],
+    [['--headful=yes'], '--headful takes no value'],
+    [['--verbose'], 'unknown option --verbose'],
+    [['site'], 'unexpected argument "site"'],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseOptions(argv, cwd)).toThrow(message);
+  });
+});
