@@ -59,9 +59,9 @@ export async function main(): Promise<void> {
     // The answer is not examined: a refusal changes nothing in what follows.
     await android.requestNotificationsPermission();
   } else {
-    // Without Android operations there is nothing to wait for, but start-up still yields once here so
-    // that work already queued runs at the same point as after a permission answer. A resolved promise
-    // is enough: it lets queued promise jobs run without letting a frame in before the root exists.
+    // Without Android operations there is nothing to wait for, but start-up still yields once here,
+    // as awaiting a value that is already there does: the promise jobs queued so far run first. A
+    // timer step would be more than that, letting timers due now run ahead of the rest of start-up.
     await Promise.resolve();
   }
 
