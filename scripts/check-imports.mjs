@@ -4,7 +4,14 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
-const appRoots = ['src/main.ts', 'src/main', 'src/page', 'src/utils', 'src/platform', 'src/build_settings.ts'];
+const appRoots = [
+  'src/main.ts',
+  'src/main',
+  'src/page',
+  'src/utils',
+  'src/platform',
+  'src/build_settings.ts',
+];
 const devices = join(root, 'src/devices');
 
 function* files(path) {
@@ -21,7 +28,8 @@ function* files(path) {
   }
 }
 
-const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+const importPattern =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
 const problems = [];
 for (const appRoot of appRoots) {
   for (const file of files(join(root, appRoot))) {
@@ -31,7 +39,9 @@ for (const appRoot of appRoots) {
       if (!specifier?.startsWith('.')) continue;
       const target = resolve(dirname(file), specifier);
       if (target === devices || target.startsWith(`${devices}/`)) {
-        problems.push(`${relative(root, file)}: imports ${specifier}, a device; app code may use src/platform/ only`);
+        problems.push(
+          `${relative(root, file)}: imports ${specifier}, a device; app code may use src/platform/ only`,
+        );
       }
     }
   }

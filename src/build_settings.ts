@@ -20,16 +20,22 @@ export function checkBuildSettings(raw: unknown, source = 'build-settings.json')
   };
   if (typeof raw !== 'object' || raw === null) return fail('expected a JSON object');
   const { homeUrl, attributionWebToken, firebaseOptions } = raw as Record<string, unknown>;
-  if (typeof homeUrl !== 'string' || !/^https:\/\/[^/?#]+\/(?:[^?#]*\/)?$/.test(homeUrl) || !URL.canParse(homeUrl)) {
+  if (
+    typeof homeUrl !== 'string' ||
+    !/^https:\/\/[^/?#]+\/(?:[^?#]*\/)?$/.test(homeUrl) ||
+    !URL.canParse(homeUrl)
+  ) {
     fail(`"homeUrl" must be an absolute https URL that ends in "/", not ${JSON.stringify(homeUrl)}`);
   }
   if (typeof attributionWebToken !== 'string' || !/^[0-9a-f]{32}$/.test(attributionWebToken)) {
     fail('"attributionWebToken" must be 32 lowercase hexadecimal digits');
   }
-  if (typeof firebaseOptions !== 'object' || firebaseOptions === null) return fail('"firebaseOptions" must be an object');
+  if (typeof firebaseOptions !== 'object' || firebaseOptions === null)
+    return fail('"firebaseOptions" must be an object');
   const options = firebaseOptions as Record<string, unknown>;
   for (const key of ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const) {
-    if (typeof options[key] !== 'string' || options[key] === '') fail(`"firebaseOptions.${key}" must be a non-empty text`);
+    if (typeof options[key] !== 'string' || options[key] === '')
+      fail(`"firebaseOptions.${key}" must be a non-empty text`);
   }
   return {
     homeUrl: homeUrl as string,
