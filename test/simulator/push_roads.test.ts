@@ -8,7 +8,7 @@ let token: string;
 
 beforeAll(async () => {
   simulator = await SimulatorProcess.start();
-  await simulator.until('the web view', async () => (await simulator.device()).url === homeUrl);
+  await simulator.homePageReady();
   token = (await simulator.device()).token!;
 });
 

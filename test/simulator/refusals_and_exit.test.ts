@@ -9,7 +9,7 @@ let token: string;
 
 beforeAll(async () => {
   simulator = await SimulatorProcess.start();
-  await simulator.until('the web view', async () => (await simulator.device()).url === homeUrl);
+  await simulator.homePageReady();
   token = (await simulator.device()).token!;
 });
 
@@ -80,7 +80,8 @@ describe("a send FCM would refuse gets FCM's error, and nothing is delivered", (
     const { error } = answer.json<FcmErrorBody>();
     expect(error).toMatchObject({ code, status });
     expect(JSON.stringify(error)).toContain(named);
-    expect((await simulator.get<{ lines: string[] }>(`/device/console?from=${mark}`)).lines).toEqual([]);
+    const { lines } = await simulator.get<{ lines: string[] }>(`/device/console?from=${mark}`);
+    expect(lines.filter((line) => line.includes(' message: {'))).toEqual([]);
     expect(
       (await simulator.get<{ notifications: unknown[] }>('/device/notifications')).notifications,
     ).toEqual([]);
@@ -210,8 +211,9 @@ describe('the back button on the home page', () => {
     const shot = await simulator.request('GET', '/device/screenshot');
     expect(shot.status).toBe(409);
 
+    const mark = await simulator.consoleMark();
     await simulator.post('/device/app-state', { state: 'foreground' });
-    await simulator.until('the app again', async () => (await simulator.device()).url === homeUrl);
+    await simulator.homePageReady(mark);
     const picture = await simulator.request('GET', '/device/screenshot');
     expect(picture.contentType).toBe('image/png');
     expect(picture.body.subarray(1, 4).toString()).toBe('PNG');

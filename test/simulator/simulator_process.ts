@@ -121,6 +121,12 @@ export class SimulatorProcess {
     return found!;
   }
 
+  /** Waits until the app shows the home page and the page has asked the app for its details. */
+  async homePageReady(mark = 0): Promise<void> {
+    await this.until('the home page', async () => (await this.device()).url === 'https://www.lumo.example/');
+    await this.consoleLine(mark, /^console message: appInfo /);
+  }
+
   async device(): Promise<DeviceAnswer> {
     return this.get<DeviceAnswer>('/device');
   }
