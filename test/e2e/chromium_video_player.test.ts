@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +6,7 @@ import { type ChromiumComponents, chromiumComponents } from '../../src/devices/c
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform/video_player.ts';
+import { clipSeconds, makeClip } from './clip.ts';
 import { TestContext, Waiter } from './test_context.ts';
 import { removeDirectory } from './web_view_harness.ts';
 
@@ -17,63 +16,19 @@ let assets: string;
 /** The clip's length in microseconds, as ffprobe reads it. */
 let clipMicros: number;
 
-/**
- * A short H.264 clip like the app's intro. Made with ffmpeg where the machine has it; elsewhere the
- * app's own intro clip stands in.
- */
-function makeClip(file: string): void {
-  try {
-    execFileSync('ffmpeg', [
-      ...[
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'color=c=0x2196f3:s=100x172:d=1.5:r=30',
-      ],
-      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file],
-    ]);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    copyFileSync(join(import.meta.dirname, '../../assets/videos/intro.mp4'), file);
-  }
-}
-
 beforeAll(async () => {
   browser = await launchChromium();
   assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
   await mkdir(join(assets, 'videos'));
-  makeClip(join(assets, 'videos/clip.mp4'));
+  makeClip(join(assets, 'videos/clip.mp4'), 1.5);
   await writeFile(join(assets, 'videos/broken.mp4'), 'not a video');
-  clipMicros = Math.round(1_000_000 * probe(join(assets, 'videos/clip.mp4')));
+  clipMicros = Math.round(1_000_000 * clipSeconds(join(assets, 'videos/clip.mp4')));
   components = chromiumComponents(browser, {
     site: assets,
     homeUrl: 'https://www.lumo.example/',
     assetsDir: assets,
   });
 });
-
-/** The container's duration in seconds; NaN where ffprobe is missing. */
-function probe(file: string): number {
-  try {
-    return Number(
-      execFileSync('ffprobe', [
-        '-v',
-        'error',
-        '-show_entries',
-        'format=duration',
-        '-of',
-        'csv=p=0',
-        file,
-      ]).toString(),
-    );
-  } catch {
-    return Number.NaN;
-  }
-}
 
 afterAll(async () => {
   await components?.close();

@@ -402,7 +402,7 @@ describe('the Chromium web view', () => {
 
   it('sends the user agent the settings give', async () => {
     const opened = await homeView();
-    expect(await evaluate(opened, 'navigator.userAgent')).toBe('random');
+    expect(await evaluate(opened, 'navigator.userAgent')).toBe('random Lumo');
     expect(await evaluate(opened, '[innerWidth, devicePixelRatio, isSecureContext]')).toEqual([
       412,
       2.625,

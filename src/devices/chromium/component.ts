@@ -63,7 +63,7 @@ export function chromiumComponents(
       settings: PullToRefreshSettings;
       onRefresh: () => unknown;
     }): PullToRefreshController {
-      ctx.record('webView.createPullToRefreshController', [controllerOptions.settings]);
+      ctx.record('webView.createPullToRefreshController', [controllerOptions]);
       return new ChromiumPullToRefreshController(
         controllerOptions.settings,
         controllerOptions.onRefresh,
@@ -71,7 +71,7 @@ export function chromiumComponents(
       );
     },
     createWebView(params: WebViewCreationParams, rect: ViewRect): PlatformWebView {
-      ctx.record('webView.create', [params.initialUrlRequest.url]);
+      ctx.record('webView.createWebView', [params, rect]);
       const view = new ChromiumWebView(
         {
           ctx,

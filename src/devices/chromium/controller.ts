@@ -36,7 +36,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   addJavaScriptHandler(handler: { handlerName: string; callback: JavaScriptHandlerCallback }): void {
-    this.view.ctx.record('webView.addJavaScriptHandler', [handler.handlerName]);
+    this.view.ctx.record('webView.addJavaScriptHandler', [handler.handlerName, handler.callback]);
     this.view.handlers.add(handler.handlerName, handler.callback);
   }
 

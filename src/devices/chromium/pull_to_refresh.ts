@@ -16,8 +16,8 @@ export class ChromiumPullToRefreshController implements PullToRefreshController 
   }
 
   async endRefreshing(): Promise<void> {
-    this.ctx.record('pullToRefresh.endRefreshing', []);
-    await this.ctx.fault('pullToRefresh.endRefreshing');
+    this.ctx.record('webView.endRefreshing', []);
+    await this.ctx.fault('webView.endRefreshing');
     this.refreshing = false;
   }
 

@@ -10,13 +10,14 @@ export function androidWebViewUserAgent(chromiumVersion: string, model: string):
 }
 
 /**
- * The User-Agent the page and its server see, decided as an Android web view decides it: a non-empty
- * `userAgent` setting replaces the whole text (so the app's "random" is sent as the text "random"),
- * and `applicationNameForUserAgent` is appended, after a space, only to the default text.
+ * The User-Agent the page and its server see: the `userAgent` setting when it is a non-empty text
+ * (the app's "random" is sent as that text), else the default, and then, after a blank,
+ * `applicationNameForUserAgent` when set. The app's settings thus give "random Lumo", the text the
+ * simulated device's in-memory web view gives too.
  */
 export function userAgentFor(settings: WebViewSettings, defaultUserAgent: string): string {
-  const userAgent = settings.userAgent;
-  if (typeof userAgent === 'string' && userAgent !== '') return userAgent;
+  const custom = settings.userAgent;
+  const base = typeof custom === 'string' && custom !== '' ? custom : defaultUserAgent;
   const name = settings.applicationNameForUserAgent;
-  return typeof name === 'string' && name !== '' ? `${defaultUserAgent} ${name}` : defaultUserAgent;
+  return typeof name === 'string' && name !== '' ? `${base} ${name}` : base;
 }

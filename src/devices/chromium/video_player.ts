@@ -36,7 +36,7 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
   ) {}
 
   asset(assetPath: string): VideoPlayerController {
-    this.ctx.record('videoPlayer.asset', [assetPath]);
+    this.ctx.record('video.asset', [assetPath]);
     const player = new ChromiumVideoPlayer(this, assetPath);
     this.players.add(player);
     return player;
@@ -99,20 +99,20 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   }
 
   initialize(): Promise<void> {
-    this.ctx.record('videoPlayer.initialize', [this.assetPath]);
+    this.ctx.record('video.initialize', [this.assetPath]);
     this.initialized ??= this.load();
     return this.initialized;
   }
 
   async play(): Promise<void> {
-    this.ctx.record('videoPlayer.play', []);
-    await this.ctx.fault('videoPlayer.play');
+    this.ctx.record('video.play', [this.assetPath]);
+    await this.ctx.fault('video.play');
     await this.start();
   }
 
   async pause(): Promise<void> {
-    this.ctx.record('videoPlayer.pause', []);
-    await this.ctx.fault('videoPlayer.pause');
+    this.ctx.record('video.pause', [this.assetPath]);
+    await this.ctx.fault('video.pause');
     await this.stop();
   }
 
@@ -127,7 +127,7 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    this.ctx.record('videoPlayer.dispose', []);
+    this.ctx.record('video.dispose', [this.assetPath]);
     this.disposed = true;
     this.listeners.length = 0;
     this.factory.forget(this);
@@ -141,7 +141,7 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   }
 
   private async load(): Promise<void> {
-    await this.ctx.fault('videoPlayer.initialize');
+    await this.ctx.fault('video.initialize');
     const file = this.factory.assetFile(this.assetPath);
     const found = file === null ? null : await stat(file).catch(() => null);
     if (file === null || found?.isFile() !== true) {

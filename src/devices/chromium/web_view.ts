@@ -107,12 +107,14 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   setRect(rect: ViewRect): void {
+    this.ctx.record('webView.setRect', [rect]);
     this.rect = rect;
     this.background(this.page.then(({ page }) => page.setViewportSize(viewportOf(rect))));
   }
 
   dispose(): Promise<void> {
     if (this.closing === null) {
+      this.ctx.record('webView.dispose', []);
       this.closed = true;
       const storage = this.closeContext();
       this.setup.onClose(this, storage);
