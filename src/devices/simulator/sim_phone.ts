@@ -1,4 +1,5 @@
 import type { PushMessage } from '../../platform/messaging.ts';
+import { ChromiumVideoPlayer } from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
 import {
   type AppContext,
@@ -100,10 +101,7 @@ export class SimPhone implements PhoneControls {
     if (view === null || this.device.appState !== 'foreground' || this.screenName() !== 'webview') {
       throw new ControlError(409, 'no web view is on the screen to pull down');
     }
-    // Chromium's web view tells whether the gesture did anything.
-    const pulled: unknown = await view.pullToRefresh();
-    if (pulled === false)
-      throw new ControlError(409, 'nothing happened: the page is scrolled down or already refreshing');
+    await view.pullToRefresh();
   }
 
   async screenshot(): Promise<Buffer> {
@@ -113,10 +111,9 @@ export class SimPhone implements PhoneControls {
     const view = this.webView();
     if (this.screenName() === 'webview' && view?.screenshot !== undefined)
       return Buffer.from(await view.screenshot());
-    const surface = this.device.findNodes('videoSurface').at(-1)?.controller as
-      | { surface?: () => Promise<{ screenshot(): Promise<Buffer> } | null> }
-      | undefined;
-    const page = surface?.surface === undefined ? null : await surface.surface();
+    // Before the web view, the splash's video is what the screen shows.
+    const player = this.device.findNodes('videoSurface').at(-1)?.controller;
+    const page = player instanceof ChromiumVideoPlayer ? await player.surface() : null;
     if (page === null) throw new ControlError(409, 'nothing is drawn on the screen yet');
     return page.screenshot();
   }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../../build_settings.ts';
+import { describeError } from '../../platform/toolkit/uncaught.ts';
 import {
   type ChromiumBrowser,
   type ChromiumComponents,
@@ -60,7 +61,11 @@ export async function startSimulator(
     const phone = new SimPhone(device, projectId, messagingSenderId, (event) => output.note(event));
     api = await startControlApi({ port: options.port, phone, log: output.note });
     output.note(`Chromium ${describe(browser)}; ${buildSettings.homeUrl} is served from ${site}`);
-    await phone.launch();
+    // An app that fails to start leaves the phone up: the failure is shown, and a tap or the
+    // foreground state launches the app again.
+    await phone
+      .launch()
+      .catch((error: unknown) => output.note(`the app failed to start: ${describeError(error)}`));
     return { api, close };
   } catch (error) {
     await close().catch((failure: unknown) =>
