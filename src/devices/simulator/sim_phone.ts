@@ -62,6 +62,9 @@ export class SimPhone implements PhoneControls {
   }
 
   async setAppState(state: AppState): Promise<void> {
+    if (state === 'background' && this.device.appState === 'notRunning') {
+      throw new ControlError(409, 'the app is not running: launch it first ("foreground")');
+    }
     await this.device.setAppState(state);
     this.watchProcess();
   }

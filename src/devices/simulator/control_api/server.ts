@@ -40,7 +40,6 @@ export async function startControlApi(options: {
       },
     );
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException): void => {
       const inUse = `127.0.0.1:${options.port} is in use: choose another port with --port N (0 picks a free one)`;
