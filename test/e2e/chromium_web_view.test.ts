@@ -15,6 +15,7 @@ const homeFiles = {
   </script></head><body style="height:3000px">
     <a id="next" href="/second.html">next</a>
     <a id="mail" href="mailto:hello@lumo.example">mail</a>
+    <a id="away" href="/second.html?away" target="_blank">away</a>
     <iframe id="partner" src="${partner}/frame.html" allow="camera; microphone"></iframe>
     <iframe id="inline" srcdoc="<script>appBridge.callHandler('echo', 'srcdoc')</script>"></iframe>
   </body></html>`,
@@ -314,6 +315,22 @@ describe('the Chromium web view', () => {
     expect(decided).toEqual([`${home}blocked.html`, 'mailto:hello@lumo.example', `${home}second.html`]);
     expect(opened.count('onReceivedError')).toBe(0);
     expect(await opened.controller.getUrl()).toBe(`${home}second.html`);
+    await closed(opened);
+  });
+
+  it('opens a link with a target of its own and window.open in itself, as one window', async () => {
+    const opened = await homeView();
+    await evaluate(opened, "document.getElementById('away').click()");
+    expect((await opened.next('onLoadStop', 1)).args[0]).toBe(`${home}second.html?away`);
+    await evaluate(opened, "window.open('/second.html?opened')");
+    expect((await opened.next('onLoadStop', 2)).args[0]).toBe(`${home}second.html?opened`);
+    const asked = opened.events
+      .filter((event) => event.name === 'shouldOverrideUrlLoading')
+      .map((event) => event.args[0]);
+    expect(asked).toContainEqual(
+      expect.objectContaining({ request: { url: `${home}second.html?away` }, isForMainFrame: true }),
+    );
+    expect((await opened.view.playwrightPage()).context().pages()).toHaveLength(1);
     await closed(opened);
   });
 

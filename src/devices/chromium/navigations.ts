@@ -36,7 +36,7 @@ export class NavigationDecisions {
 
   constructor(
     private readonly frames: FrameTracker,
-    private readonly ask: (action: NavigationAction) => Promise<NavigationActionPolicy>,
+    readonly ask: (action: NavigationAction) => Promise<NavigationActionPolicy>,
     private readonly report: (error: unknown) => void,
   ) {}
 

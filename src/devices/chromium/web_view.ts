@@ -21,6 +21,7 @@ import { JavaScriptHandlers } from './handlers.ts';
 import { NavigationDecisions } from './navigations.ts';
 import { sendToPage } from './page_commands.ts';
 import { PermissionGrants } from './permission_grants.ts';
+import { keepInOneWindow } from './popups.ts';
 import type { Protocol } from './protocol.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { interceptRequests } from './requests.ts';
@@ -381,7 +382,24 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   private listen(opened: OpenedPage, decisions: NavigationDecisions): void {
     const { session, frames, context } = opened;
     const isMain = (frameId: string) => frames.isMainFrame(frameId);
-    context.on('page', (popup) => this.background(popup.close()));
+    keepInOneWindow(
+      context,
+      opened.page,
+      async (url) => {
+        const policy =
+          this.params.initialSettings.useShouldOverrideUrlLoading === true
+            ? await decisions.ask({
+                request: { url },
+                isForMainFrame: true,
+                hasGesture: null,
+                isRedirect: false,
+                navigationType: 'other',
+              })
+            : 'allow';
+        if (policy === 'allow') await this.navigate(url);
+      },
+      (error) => this.report(error),
+    );
     session.on('Page.frameRequestedNavigation', (event) => decisions.pageRequested(event));
     session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
       if (isMain(frameId))
