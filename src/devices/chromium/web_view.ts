@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { jsonDecode } from '../../platform/json.ts';
-import { isValueMap, type Value, type ValueMap } from '../../platform/value.ts';
+import { isValueMap, type Value } from '../../platform/value.ts';
 import type {
   ConsoleMessage,
   ContentWorld,
@@ -577,5 +577,3 @@ function viewportOf(rect: ViewRect): { width: number; height: number } {
 function textList(value: Value | undefined): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
-
-export type { ValueMap };
