@@ -159,7 +159,7 @@ describe('the Chromium web view', () => {
     );
     await opened.waiter.until(() => opened.reports.length === 1);
     expect(opened.reports).toEqual(['no token today']);
-    expect(opened.ctx.lines).toEqual(['JavaScript handler "boom" failed: Error: no token today']);
+    expect(opened.ctx.lines).toEqual(['JavaScript handler "boom" failed: no token today']);
     expect(opened.ctx.uncaught).toEqual([]);
     await closed(opened);
   });

@@ -1,5 +1,4 @@
 import { jsonEncode } from '../../platform/json.ts';
-import { describeError } from '../../platform/toolkit/uncaught.ts';
 import type { Value } from '../../platform/value.ts';
 import type { FrameInfo, JavaScriptHandlerCallback } from '../../platform/webview.ts';
 
@@ -24,13 +23,14 @@ export class JavaScriptHandlers {
   async call(name: string, args: readonly Value[], frame: FrameInfo): Promise<HandlerOutcome> {
     const callback = this.callbacks.get(name);
     if (callback === undefined)
-      return { ok: false, message: `No JavaScript handler is registered as "${name}"` };
+      return { ok: false, message: `No JavaScript handler is registered under the name "${name}"` };
     try {
       const result: Value | undefined = await callback(args, { frame });
       return { ok: true, json: jsonEncode(result ?? null) };
     } catch (error) {
-      this.debugPrint(`JavaScript handler "${name}" failed: ${describeError(error)}`);
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      const message = error instanceof Error ? error.message : String(error);
+      this.debugPrint(`JavaScript handler "${name}" failed: ${message}`);
+      return { ok: false, message };
     }
   }
 }
