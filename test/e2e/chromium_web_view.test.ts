@@ -18,6 +18,8 @@ const homeFiles = {
     <a id="away" href="/second.html?away" target="_blank">away</a>
     <iframe id="partner" src="${partner}/frame.html" allow="camera; microphone"></iframe>
     <iframe id="inline" srcdoc="<script>appBridge.callHandler('echo', 'srcdoc')</script>"></iframe>
+    <iframe id="blank"></iframe>
+    <script>document.getElementById('blank').contentWindow.appBridge.callHandler('echo', 'blank');</script>
   </body></html>`,
   'second.html': '<!doctype html><p>second</p>',
   'console.html': `<!doctype html><script>
@@ -123,7 +125,7 @@ describe('the Chromium web view', () => {
 
   it('answers handler calls of every frame, telling the app who called', async () => {
     const opened = await homeView();
-    await opened.waiter.until(() => opened.calls.length === 3);
+    await opened.waiter.until(() => opened.calls.length === 4);
     const byCaller = Object.fromEntries(
       opened.calls.map(({ args, frame }) => [String(args[0]), { args, frame }]),
     );
@@ -147,6 +149,7 @@ describe('the Chromium web view', () => {
       origin: partner,
     });
     expect(byCaller.srcdoc!.frame).toEqual({ isMainFrame: false, url: 'about:srcdoc', origin: 'null' });
+    expect(byCaller.blank!.frame).toEqual({ isMainFrame: false, url: 'about:blank', origin: 'null' });
     expect(await evaluate(opened, 'JSON.stringify(window.answer)')).toBe('{"z":1,"a":[true,null]}');
     await closed(opened);
   });

@@ -52,6 +52,7 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
   }
 
   newPage(): Promise<Page> {
+    // The splash's 100:171 box at the phone's width.
     this.context ??= this.browser.newContext({ viewport: { width: 412, height: 704 } });
     return this.context.then((context) => context.newPage());
   }
