@@ -26,8 +26,9 @@ export async function startControlApi(options: {
 }): Promise<ControlApi> {
   const { phone, log } = options;
   let port = options.port;
+  const oneAtATime = new ActionQueue();
   const server = createServer((request, response) => {
-    answer(request, port, phone).then(
+    answer(request, port, phone, oneAtATime).then(
       (reply) => send(response, reply),
       (error: unknown) => {
         log(
@@ -64,7 +65,29 @@ export async function startControlApi(options: {
   };
 }
 
-async function answer(request: IncomingMessage, port: number, phone: PhoneControls): Promise<Reply> {
+/**
+ * The phone is driven as one user would drive it: one action (a send, a tap, a press) at a time, in
+ * the order the requests came. Reads do not wait.
+ */
+class ActionQueue {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(action: () => Promise<T>): Promise<T> {
+    const next = this.last.then(action, action);
+    this.last = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+}
+
+async function answer(
+  request: IncomingMessage,
+  port: number,
+  phone: PhoneControls,
+  actions: ActionQueue,
+): Promise<Reply> {
   const refusal = refusalOf(request, port);
   if (refusal !== null) return errorReply(403, refusal);
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -95,7 +118,8 @@ async function answer(request: IncomingMessage, port: number, phone: PhoneContro
     }
   }
   try {
-    return await route.handle(phone, { params: match.slice(1), body, query: url.searchParams });
+    const handle = () => route.handle(phone, { params: match.slice(1), body, query: url.searchParams });
+    return await (route.method === 'POST' ? actions.run(handle) : handle());
   } catch (error) {
     if (error instanceof ControlError) return errorReply(error.httpStatus, error.message);
     throw error;
