@@ -300,6 +300,30 @@ describe('the Chromium web view', () => {
     },
   );
 
+  const clearKey = `navigator.requestMediaKeySystemAccess('org.w3.clearkey', [{ initDataTypes: ['cenc'],
+    videoCapabilities: [{ contentType: 'video/mp4; codecs="avc1.42E01E"' }] }])`;
+  it.each([
+    [
+      'MIDI with system-exclusive messages',
+      'deny',
+      'NotAllowedError',
+      'navigator.requestMIDIAccess({ sysex: true })',
+      PermissionResource.midiSysex,
+    ],
+    ['protected media', 'grant', 'granted', clearKey, PermissionResource.protectedMediaId],
+    ['protected media', 'deny', 'NotAllowedError', clearKey, PermissionResource.protectedMediaId],
+  ] as const)('asks the app for %s, which answers %s: %s', async (_what, action, outcome, call, resource) => {
+    const opened = await homeView({ permission: (request) => ({ resources: request.resources, action }) });
+    await evaluate(
+      opened,
+      `${call}.then(() => appBridge.callHandler('report', 'granted'), (e) => appBridge.callHandler('report', e.name)); null`,
+    );
+    await opened.waiter.until(() => opened.reports.length === 1);
+    expect(opened.reports).toEqual([outcome]);
+    expect((await opened.next('onPermissionRequest')).args[0]).toMatchObject({ resources: [resource] });
+    await closed(opened);
+  });
+
   it('puts page navigations to the app and drops a cancelled one without an error page', async () => {
     const opened = await homeView({
       decide: (action) => (action.request.url.includes('blocked') ? 'cancel' : 'allow'),
