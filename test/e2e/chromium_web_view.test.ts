@@ -444,6 +444,17 @@ describe('the Chromium web view', () => {
     await closed(opened);
   });
 
+  it('keeps cookies and local storage for the next web view, as a web view that is not incognito does', async () => {
+    const first = await homeView();
+    await evaluate(first, "document.cookie = 'visit=1; max-age=3600'; localStorage.setItem('seen', 'yes')");
+    await closed(first);
+    const second = await homeView();
+    expect(
+      await evaluate(second, "[document.cookie.includes('visit=1'), localStorage.getItem('seen')]"),
+    ).toEqual([true, 'yes']);
+    await closed(second);
+  });
+
   it('sends the user agent the settings give', async () => {
     const opened = await homeView();
     expect(await evaluate(opened, 'navigator.userAgent')).toBe('random Lumo');
