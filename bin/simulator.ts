@@ -13,7 +13,8 @@ const describe = (error: unknown): string =>
 
 function readOptions(): SimulatorOptions {
   try {
-    return parseOptions(process.argv.slice(2));
+    // npm runs scripts from the package's root; a relative --site means the directory it was typed in.
+    return parseOptions(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
   } catch (error) {
     if (!(error instanceof OptionError)) throw error;
     process.stderr.write(`simulator: ${error.message}\n\n${usage}`);
