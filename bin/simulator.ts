@@ -43,11 +43,9 @@ try {
   process.exit(1);
 }
 
-// playwright ends the process with status 130 on its own signal handlers, before the app's process
-// has ended and the control API has closed; the simulator closes everything itself instead.
+// The simulator ends the app's process, closes the control API and then Chromium, in that order.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.removeAllListeners(signal);
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;

@@ -14,6 +14,11 @@ export interface LaunchChromiumOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Further command-line switches, after the ones below. */
   readonly extraArgs?: readonly string[];
+  /**
+   * Let playwright end the process on Ctrl-C, SIGTERM and SIGHUP (the default). A program that closes
+   * the browser itself on those signals, after its own work, turns it off.
+   */
+  readonly handleSignals?: boolean;
 }
 
 /** A running Chromium, owned by whoever launched it. */
@@ -64,6 +69,9 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
       env: { ...env, PATH: [stubs, env.PATH ?? ''].join(delimiter) },
       // The profile is a fresh directory that playwright makes for this launch and removes at close.
       downloadsPath: join(home, 'downloads'),
+      handleSIGINT: options.handleSignals ?? true,
+      handleSIGTERM: options.handleSignals ?? true,
+      handleSIGHUP: options.handleSignals ?? true,
     });
   } catch (error) {
     await rm(home, { recursive: true, force: true });

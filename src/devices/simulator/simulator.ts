@@ -43,7 +43,7 @@ export async function startSimulator(
       : options.site.kind === 'directory'
         ? options.site.path
         : options.site.url;
-  const browser = await launchChromium({ headful: options.headful });
+  const browser = await launchChromium({ headful: options.headful, handleSignals: false });
   let components: ChromiumComponents | null = null;
   let device: SimDevice<DeviceWebView> | null = null;
   let api: ControlApi | null = null;

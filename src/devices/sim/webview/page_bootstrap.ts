@@ -51,7 +51,7 @@ export const pageBootstrapSource = `(function installWindow(host) {
   };
   const logger = (level) => (...args) => host.console(level, args.map(text).join(' '));
   define('console', {
-    log: logger('LOG'), info: logger('TIP'), warn: logger('WARNING'), error: logger('ERROR'), debug: logger('DEBUG'),
+    log: logger('LOG'), info: logger('LOG'), warn: logger('WARNING'), error: logger('ERROR'), debug: logger('DEBUG'),
   });
 
   const part = (name) => ({ get: () => host.urlPart(name), enumerable: true });
