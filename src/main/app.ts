@@ -73,8 +73,13 @@ function onMessageOpenedApp(message: PushMessage): void {
   fcmMessageStream.add(message);
 }
 
-/** The message whose tap launched the process, or nothing; both go into the slot and to the splash. */
+/**
+ * The message whose tap launched the process goes into the slot and to the splash; the splash hears a
+ * plain launch's nothing too. The slot is empty when the process starts, so nothing is written for a
+ * plain launch: that write could only wipe a foreground message shown before the answer arrived, whose
+ * tap would then deliver nothing.
+ */
 function onInitialMessage(message: PushMessage | null): void {
-  pendingPushMessage.value = message;
+  if (message !== null) pendingPushMessage.value = message;
   terminatedFcmStream.add(message);
 }

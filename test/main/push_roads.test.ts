@@ -316,6 +316,25 @@ describe('a tap that launches the app', () => {
     expect(device.debugLines.filter((line) => line.startsWith('@@AOS'))).toEqual([]);
   });
 
+  it('keeps a foreground message shown before the answer of a plain launch, for the web view screen', async () => {
+    const device = bootDevice();
+    const query = device.faults.hold('messaging.getInitialMessage');
+    await device.launch();
+    await device.advance(500);
+    await device.push.send(
+      makePushMessage({
+        messageId: 'r1',
+        data: { type: 'push', value: 'news/9' },
+        notification: { title: 'Early', android: {} },
+      }),
+    );
+    query.release();
+    await device.settle();
+    expect(pending(device)).toBe('r1');
+    await device.runUntilIdle();
+    expect(device.webView?.url).toBe(`${homeUrl}news/9`);
+  });
+
   it('answers nothing for a plain launch: the slot stays empty and the video plays on', async () => {
     const device = bootDevice();
     await device.launch();
