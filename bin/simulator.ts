@@ -39,7 +39,8 @@ try {
     note,
   });
 } catch (error) {
-  note(`could not start: ${describe(error)}`);
+  // The reasons it cannot start (a port in use, no Chromium, a site that is not there) say what to do.
+  note(`could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 
