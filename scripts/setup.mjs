@@ -64,10 +64,40 @@ function ensureChromium() {
   if (findChromium() === null) throw new Error('Chromium was installed but is still not on PATH');
 }
 
+function hasKoreanFont() {
+  const result = spawnSync('fc-list', [':lang=ko', 'family'], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim() !== '';
+}
+
+/**
+ * The service's pages and its notifications are in Korean; without a font for it, Chromium draws
+ * boxes in screenshots and headful windows. Missing fonts are no reason to stop.
+ */
+function ensureKoreanFont() {
+  if (hasKoreanFont()) return;
+  if (process.getuid?.() !== 0 || !existsSync('/etc/debian_version')) {
+    say('No Korean font found: Korean text will show as boxes (on Debian: sudo apt-get install fonts-nanum)');
+    return;
+  }
+  const install = () =>
+    run('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-nanum'], 'Installing a Korean font');
+  try {
+    try {
+      install();
+    } catch {
+      run('apt-get', ['update'], 'Updating the package lists to install a Korean font');
+      install();
+    }
+  } catch (error) {
+    say(`${error.message}; Korean text will show as boxes`);
+  }
+}
+
 const wanted = new Set(process.argv.slice(2));
 try {
   if (wanted.size === 0 || wanted.has('node_modules')) ensureNodeModules();
   if (wanted.size === 0 || wanted.has('chromium')) ensureChromium();
+  if (wanted.has('korean-font')) ensureKoreanFont();
 } catch (error) {
   say(error.message);
   process.exit(1);
