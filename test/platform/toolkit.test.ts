@@ -74,7 +74,8 @@ function recordingObserver(events: string[]) {
       events.push(`replace ${name(old)} by ${name(route)}`),
     didPop: (route: { name: string | null }, previous: { name: string | null } | null) =>
       events.push(`pop ${name(route)} back to ${name(previous)}`),
-    didRemove: () => events.push('remove'),
+    didRemove: (route: { name: string | null }, previous: { name: string | null } | null) =>
+      events.push(`remove ${name(route)} above ${name(previous)}`),
   };
 }
 
@@ -161,6 +162,24 @@ describe('navigator', () => {
     expect(events).toEqual(['push / over none', 'push second over /', 'pop second back to /']);
     expect(log).toContain('second.dispose');
     expect(host.lines).toContain('<activity finished>');
+  });
+
+  it('tells observers of a route removed without a pop, and disposes its screen', async () => {
+    const log: string[] = [];
+    const events: string[] = [];
+    const home = loggingScreen('home', log);
+    tk.runApp(appWith(home, [recordingObserver(events)] as never));
+    await host.advance(tk.frameIntervalMs);
+    home.state?.navigator.push(
+      new tk.PageRoute({ name: 'second', builder: () => loggingScreen('second', log) }),
+    );
+    await host.advance(tk.frameIntervalMs + tk.defaultTransitionDurationMs);
+    const [initial] = home.state?.navigator.routes ?? [];
+    home.state?.navigator.removeRoute(initial!);
+    expect(events.at(-1)).toBe('remove / above none');
+    expect(log).toContain('home.dispose');
+    await host.advance(tk.frameIntervalMs);
+    expect(host.lastRoutes.map((route) => route.name)).toEqual(['second']);
   });
 
   it('gives every back press to a vetoing back hook and keeps the route', async () => {

@@ -45,4 +45,6 @@ export interface Navigator {
   pushReplacement(route: PageRoute): void;
   /** Closes the current route, when there is one below it. */
   pop(): boolean;
+  /** Takes a route off the stack without popping it (no transition); observers hear of a removal. */
+  removeRoute(route: Route): void;
 }

@@ -325,6 +325,22 @@ class NavigatorImpl implements Navigator {
     return true;
   }
 
+  removeRoute(route: Route): void {
+    const index = this.entries.findIndex((entry) => entry.route === route);
+    if (index < 0) throw new Error(`${route} is not on the navigation stack`);
+    const [removed] = this.entries.splice(index, 1);
+    if (removed?.element) {
+      const element = removed.element;
+      removed.element = null;
+      this.runtime.guard(() => element.unmount());
+    }
+    const below = this.entries[index - 1] ?? null;
+    const top = this.entries.at(-1);
+    if (top !== undefined && top.phase === 'covered') top.phase = 'shown';
+    this.runtime.markAllDirty();
+    this.notify((observer) => observer.didRemove(route, below?.route ?? null));
+  }
+
   /** Screens of routes pushed since the last frame are created in this frame. */
   createPendingScreens(): void {
     for (const entry of this.entries) {
