@@ -228,7 +228,7 @@ describe('the Chromium web view', () => {
     await closed(opened);
   });
 
-  it('reports a load error with the failed URL and ends the load', async () => {
+  it('reports a load error with the failed URL once, ends the load and stays on the error page', async () => {
     const opened = await homeView();
     const failed = 'https://nowhere.example/path?q=1';
     await opened.controller.loadUrl({ urlRequest: { url: failed } });
@@ -237,6 +237,9 @@ describe('the Chromium web view', () => {
     expect(error.args[1]).toEqual({ type: 'HOST_LOOKUP', description: 'net::ERR_NAME_NOT_RESOLVED' });
     expect((await opened.next('onLoadStop', 1)).args[0]).toBe(failed);
     expect(await opened.controller.getUrl()).toBe(failed);
+    // Chromium's own error page would try the URL again after a second, and report a new error.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(opened.count('onReceivedError')).toBe(1);
     await closed(opened);
   });
 

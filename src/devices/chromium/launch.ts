@@ -44,10 +44,13 @@ export const chromiumSwitches: readonly string[] = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   '--use-fake-device-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  // Android's web view leaves its error page as it is; Chromium's would load the failed URL again
+  // and again by itself, each time a new load error for the app.
+  '--disable-auto-reload',
   // One renderer per page, as in Android's web view: every frame of a page, whatever its origin,
-  // is then in reach of the page's own DevTools session (requests, bindings, scripts).
+  // is then in reach of the page's own DevTools session (requests, bindings, scripts). No
+  // --disable-features here: a second one would replace playwright's own list of disabled features.
   '--disable-site-isolation-trials',
-  '--disable-features=IsolateOrigins,site-per-process',
 ];
 
 export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<ChromiumBrowser> {
