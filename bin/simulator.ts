@@ -44,7 +44,7 @@ try {
   process.exit(1);
 }
 
-// The simulator ends the app's process, closes the control API and then Chromium, in that order.
+// The simulator ends the app's process, closes Chromium and then the control API, in that order.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {

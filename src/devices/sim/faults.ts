@@ -40,7 +40,6 @@ const answersAtOnce = new Set([
   'video.asset',
   'webView.addJavaScriptHandler',
   'webView.createPullToRefreshController',
-  'webView.createWebView',
   'webView.setRect',
 ]);
 

@@ -122,6 +122,31 @@ describe('the in-memory web view', () => {
     expect(device.debugLines).toContain(`visited ${home} reload=true`);
   });
 
+  it('can be held before it reports its controller: a pull then only turns until the first load ends', async () => {
+    const device = new SimDevice({ app: vitestAppImage(() => import('../../fixtures/web_app.ts')) });
+    device.web.serve('https://www.lumo.example', {});
+    const created = device.faults.hold('webView.createWebView');
+    await device.launch();
+    await device.runUntilIdle({ allowPending: true });
+    const view = device.webView!;
+
+    await view.pullToRefresh();
+    await device.runUntilIdle({ allowPending: true });
+    expect([device.debugLines, view.history, view.pullToRefreshController?.isRefreshing()]).toEqual([
+      ['refresh'],
+      [],
+      true,
+    ]);
+
+    created.release();
+    await device.runUntilIdle();
+    expect(device.debugLines.slice(1, 2)).toEqual([`loadStart ${home}`]);
+    expect([device.callsOf('webView.reload'), view.pullToRefreshController?.isRefreshing()]).toEqual([
+      [],
+      false,
+    ]);
+  });
+
   it.each([
     { origin: undefined, action: 'grant' },
     { origin: 'https://evil.example/', action: 'deny' },

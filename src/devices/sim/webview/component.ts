@@ -34,7 +34,12 @@ export class SimWebViewComponent implements WebViewComponent {
     this.context.record('webView.createWebView', [params, rect]);
     this.failAtOnce('webView.createWebView');
     const view = new SimWebView(this.context, this.site, params, rect, this.loadTimeMs);
-    view.start();
+    // The platform makes the view later and only then reports its controller and starts the first
+    // load; a test may hold that moment, to act while the app has a web view but no controller.
+    this.context.fault('webView.createWebView').then(
+      () => view.start(),
+      (error: unknown) => this.context.reportUncaught(error),
+    );
     return view;
   }
 }
