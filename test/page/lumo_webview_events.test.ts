@@ -41,6 +41,21 @@ describe('pull to refresh', () => {
     expect(view.pullToRefreshController?.isRefreshing()).toBe(refreshing);
   });
 
+  it('reloads nothing before the web view has its controller, and stops with the first load report', async () => {
+    const device = lumoDevice();
+    const creation = device.faults.hold('webView.createWebView');
+    await device.launch();
+    await device.advance(10_000);
+    const view = device.webView!;
+    await view.pullToRefresh();
+    expect(view.pullToRefreshController?.isRefreshing()).toBe(true);
+    creation.release();
+    await device.runUntilIdle();
+    expect(device.callsOf('webView.reload')).toEqual([]);
+    expect(device.debugLines.filter((line) => line.startsWith('Unhandled'))).toEqual([]);
+    expect(view.pullToRefreshController?.isRefreshing()).toBe(false);
+  });
+
   it('is off on a platform other than Android and iOS', async () => {
     const { device, view } = await launched(lumoDevice({ operatingSystem: 'other' }));
     expect(view.creationParams.pullToRefreshController).toBeNull();
