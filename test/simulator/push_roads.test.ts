@@ -92,5 +92,6 @@ describe('a v1 send reaches the page when its notification is tapped', () => {
     expect(await simulator.device()).toMatchObject({ appState: 'foreground', screen: 'webview' });
     expect(simulator.printed).toContain("[simulator] the app's process #1 was ended: the app is not running");
     expect(simulator.printed.match(/\[simulator\] the app started/g)).toHaveLength(2);
+    expect(simulator.printed.match(/\[simulator\] screen: the web view/g)).toHaveLength(2);
   });
 });

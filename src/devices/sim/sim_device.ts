@@ -80,6 +80,7 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
   private readonly display: Display;
   private readonly system = new SystemChrome();
   private readonly webViewRegistry = new WebViewRegistry();
+  private readonly screenListeners = new Set<(routes: readonly PresentedRoute[]) => void>();
   private readonly processes: Processes;
 
   constructor(options: SimDeviceOptions) {
@@ -116,6 +117,7 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
       get processes() {
         return processes;
       },
+      screenListeners: this.screenListeners,
       settle: () => this.settle(),
     };
     const push = new PushService(world);
@@ -212,6 +214,12 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
   /** Calls `listener` with every debug line from now on; the result stops it. */
   onDebugLine(listener: DebugLineListener): () => void {
     return this.debugConsole.onLine(listener);
+  }
+
+  /** Calls `listener` after every frame the running app presents; the result stops it. */
+  onScreenChanged(listener: (routes: readonly PresentedRoute[]) => void): () => void {
+    this.screenListeners.add(listener);
+    return () => this.screenListeners.delete(listener);
   }
 
   /** The routes the toolkit presented last, bottom first. */

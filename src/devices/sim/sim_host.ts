@@ -21,7 +21,9 @@ export function simHost(context: AppContext): ToolkitHost {
       }),
     present: (routes) => {
       if (!inApp) throw new Error('A background context has no window to present screens in');
-      if (context.alive()) context.screen = routes;
+      if (!context.alive()) return;
+      context.screen = routes;
+      for (const listener of world.screenListeners) listener(routes);
     },
     onBackPressed: (handler) => {
       context.backDispatcher = handler;

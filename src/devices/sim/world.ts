@@ -1,5 +1,5 @@
 import type { PushMessage } from '../../platform/messaging.ts';
-import type { Clock, OperatingSystem } from '../../platform/toolkit/host.ts';
+import type { Clock, OperatingSystem, PresentedRoute } from '../../platform/toolkit/host.ts';
 import type { DeviceComponents } from '../device_context.ts';
 import type { AnalyticsControl } from './analytics.ts';
 import type { AppContext } from './app_context.ts';
@@ -60,6 +60,8 @@ export interface SimWorld {
   readonly webViews: WebViewRegistry;
   readonly components: DeviceComponents;
   readonly processes: ProcessManager;
+  /** Told whenever the running app presents its screens. */
+  readonly screenListeners: Set<(routes: readonly PresentedRoute[]) => void>;
   /** Lets promise jobs run and fires the timers due now. */
   settle(): Promise<void>;
 }

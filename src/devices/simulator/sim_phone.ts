@@ -33,9 +33,19 @@ export class SimPhone implements PhoneControls {
     private readonly device: SimDevice<DeviceWebView>,
     readonly projectId: string,
     readonly senderId: string,
-    /** Told when the app's process starts and ends. */
+    /** Told when the app's process starts and ends, and when its screen changes. */
     private readonly report: (message: string) => void,
-  ) {}
+  ) {
+    // The user sees the intro give way to the site; the console shows it too.
+    let shown: DeviceStatus['screen'] = null;
+    device.onScreenChanged(() => {
+      const screen = this.screenName();
+      if (screen === shown) return;
+      shown = screen;
+      if (screen !== null)
+        this.report(`screen: ${screen === 'splash' ? 'the splash plays the intro' : 'the web view'}`);
+    });
+  }
 
   /** The user taps the app's icon. */
   async launch(): Promise<void> {
