@@ -19,7 +19,9 @@ export class Processes implements ProcessManager {
   private seq = 0;
   private loads: Promise<unknown> = Promise.resolve();
   private readonly backgroundContexts = new Set<AppContext>();
-  private readonly runningHandlers = new Map<AppContext, string>();
+  private readonly keptBackground = new Map<string, { context: AppContext; module: AppModule }>();
+  /** Handlers still running; several may run at once in one kept context. */
+  private readonly runningHandlers = new Map<symbol, { context: AppContext; name: string }>();
 
   constructor(
     private readonly world: SimWorld,
@@ -36,7 +38,7 @@ export class Processes implements ProcessManager {
 
   /** Background handlers still running, by context. */
   get pendingHandlers(): readonly string[] {
-    return [...this.runningHandlers].map(([context, name]) => `${name} (${context.name})`);
+    return [...this.runningHandlers.values()].map(({ context, name }) => `${name} (${context.name})`);
   }
 
   launch(options: { initialMessage?: PushMessage | null } = {}): Promise<AppContext> {
@@ -81,6 +83,7 @@ export class Processes implements ProcessManager {
     // The background contexts live in the app's operating-system process, and end with it.
     for (const background of this.backgroundContexts) background.end();
     this.backgroundContexts.clear();
+    this.keptBackground.clear();
   }
 
   async runInBackground(
@@ -88,17 +91,12 @@ export class Processes implements ProcessManager {
     argument: unknown,
     failureLine: (error: unknown) => string,
   ): Promise<void> {
-    const context = new AppContext(this.world, ++this.seq, 'background');
-    installServices(context, null);
-    this.backgroundContexts.add(context);
-    let module: AppModule;
-    try {
-      module = await this.load(context);
-    } catch (error) {
-      context.debugPrint(failureLine(error));
+    const background = await this.backgroundContextFor(exportName);
+    if ('error' in background) {
+      background.context.debugPrint(failureLine(background.error));
       return;
     }
-    context.module = module;
+    const { context, module } = background;
     const handler = module[exportName];
     if (typeof handler !== 'function') {
       context.debugPrint(
@@ -106,18 +104,45 @@ export class Processes implements ProcessManager {
       );
       return;
     }
-    this.runningHandlers.set(context, exportName);
+    const run = Symbol(exportName);
+    this.runningHandlers.set(run, { context, name: exportName });
     const done = (async () => {
       try {
         await (handler as (argument: unknown) => unknown)(argument);
       } catch (error) {
         context.debugPrint(failureLine(error));
       } finally {
-        this.runningHandlers.delete(context);
+        this.runningHandlers.delete(run);
       }
     })();
     // A handler that waits for time or for a held call goes on after this returns.
     await Promise.race([done, this.world.settle()]);
+  }
+
+  /**
+   * The background context that runs `exportName`. As on a phone, where each client starts one
+   * background isolate and hands it message after message, a context is started once and kept
+   * while the app's operating-system process lives; it is a fresh module graph of its own then.
+   * Keeping it also keeps a long session from loading the app anew for every message.
+   */
+  private async backgroundContextFor(
+    exportName: string,
+  ): Promise<{ context: AppContext; module: AppModule } | { context: AppContext; error: unknown }> {
+    const kept = this.keptBackground.get(exportName);
+    if (kept?.context.alive()) return kept;
+    const context = new AppContext(this.world, ++this.seq, 'background');
+    installServices(context, null);
+    this.backgroundContexts.add(context);
+    let module: AppModule;
+    try {
+      module = await this.load(context);
+    } catch (error) {
+      return { context, error };
+    }
+    context.module = module;
+    const started = { context, module };
+    this.keptBackground.set(exportName, started);
+    return started;
   }
 
   private async start(initialMessage: PushMessage | null): Promise<AppContext> {

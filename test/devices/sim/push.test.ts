@@ -60,6 +60,29 @@ describe('a push message', () => {
     expect(device.process!.entry<PushApp>().seen).toEqual({ count: 0 });
   });
 
+  it('runs one background context while the app process lives, and a fresh one after a swipe-away', async () => {
+    const device = pushDevice();
+    await device.launch();
+    await device.setAppState('background');
+    const send = async (messageId: string) => {
+      await device.push.send(makePushMessage({ messageId }));
+      return device.debugEntries.at(-1);
+    };
+
+    const first = await send('b1');
+    const second = await send('b2');
+    await device.setAppState('notRunning');
+    const third = await send('b3');
+
+    expect([first?.line, second?.line, third?.line]).toEqual([
+      'background: b1 (seen 1)',
+      'background: b2 (seen 2)',
+      'background: b3 (seen 1)',
+    ]);
+    expect(second?.contextId).toBe(first?.contextId);
+    expect(third?.contextId).not.toBe(first?.contextId);
+  });
+
   it('without a notification part runs the background handler and shows nothing', async () => {
     const device = pushDevice();
     await device.launch();
