@@ -61,10 +61,11 @@ const notificationPermissionBoundMs = 30_000;
 
 /**
  * Brings the process up. The order is fixed: no screen exists before the user has answered the
- * notification permission, the push service exists before anything subscribes to it, and the
- * attribution SDK knows the analytics id before tracking starts. An awaited step that fails or does
- * not answer in time reaches the handler for uncaught asynchronous errors, and start-up goes on
- * without it, so that the app always comes up; started work that fails reaches that handler too.
+ * notification permission (or its bound has run out), the push service exists before anything
+ * subscribes to it, and the attribution SDK knows the analytics id before tracking starts. An
+ * awaited step that fails or does not answer in time reaches the handler for uncaught asynchronous
+ * errors, and start-up goes on without it, so that the app always comes up; started work that fails
+ * reaches that handler too.
  */
 export async function main(): Promise<void> {
   ensureInitialized();
