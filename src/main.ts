@@ -2,6 +2,7 @@ import { buildSettings } from './build_settings.ts';
 import { MyApp } from './main/app.ts';
 import { _setupLocalNotifications, localNotifications } from './main/local_notifications.ts';
 import { _firebaseMessagingBackgroundHandler } from './main/push_handlers.ts';
+import { awaitStartUpStep } from './main/start_up_step.ts';
 import { analyticsInstance } from './platform/analytics.ts';
 import { attributionSdk } from './platform/attribution.ts';
 import { pushMessaging } from './platform/messaging.ts';
@@ -19,6 +20,7 @@ export {
   fcmMessageStream,
   pendingPushMessage,
   ReceivedNotification,
+  shownPushMessages,
   terminatedFcmStream,
 } from './main/hub.ts';
 // The entry module of the app. The platform finds the two background routines here again by name, in
@@ -43,21 +45,41 @@ const systemBarsStyle: SystemUiOverlayStyle = {
 const gaAppInstanceIdAlias = 'ga4_app_instance_id';
 
 /**
+ * How long start-up waits for each awaited step before it goes on without it. Firebase's
+ * initialisation and the analytics id are answered by the phone itself, in well under a second on a
+ * working phone; five seconds is far beyond that and still a short wait on a black screen.
+ */
+const pushServiceInitBoundMs = 5_000;
+const appInstanceIdBoundMs = 5_000;
+/**
+ * The permission dialog waits for a person, who reads two buttons and decides within seconds. Half a
+ * minute leaves a hesitant user time; after it the app starts behind the dialog, which stays until
+ * answered (the answer is never examined), rather than leaving the screen blank when the platform
+ * loses the answer.
+ */
+const notificationPermissionBoundMs = 30_000;
+
+/**
  * Brings the process up. The order is fixed: no screen exists before the user has answered the
- * notification permission, the push service exists before anything subscribes to it, and the
- * attribution SDK knows the analytics id before tracking starts. Nothing is caught here: an awaited
- * step that fails ends start-up, and started work that fails reaches the handler for uncaught
- * asynchronous errors while start-up goes on.
+ * notification permission (or its bound has run out), the push service exists before anything
+ * subscribes to it, and the attribution SDK knows the analytics id before tracking starts. An
+ * awaited step that fails or does not answer in time reaches the handler for uncaught asynchronous
+ * errors, and start-up goes on without it, so that the app always comes up; started work that fails
+ * reaches that handler too.
  */
 export async function main(): Promise<void> {
   ensureInitialized();
   setSystemUIOverlayStyle(systemBarsStyle);
-  await pushServiceCore().initializeApp(buildSettings.firebaseOptions);
+  await awaitStartUpStep('Firebase initialisation', pushServiceInitBoundMs, () =>
+    pushServiceCore().initializeApp(buildSettings.firebaseOptions),
+  );
 
   const android = localNotifications().android;
   if (android !== null) {
     // The answer is not examined: a refusal changes nothing in what follows.
-    await android.requestNotificationsPermission();
+    await awaitStartUpStep('The notification permission request', notificationPermissionBoundMs, () =>
+      android.requestNotificationsPermission(),
+    );
   } else {
     // Without Android operations there is nothing to wait for, but start-up still yields once here,
     // as awaiting a value that is already there does: the promise jobs queued so far run first. A
@@ -69,8 +91,11 @@ export async function main(): Promise<void> {
   unawaited(_setupLocalNotifications());
   unawaited(pushMessaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler));
 
-  const appInstanceId = await analyticsInstance().getAppInstanceId();
-  if (appInstanceId !== null) unawaited(attributionSdk().setDeviceAlias(gaAppInstanceIdAlias, appInstanceId));
+  const appInstanceId = await awaitStartUpStep('The analytics app-instance id', appInstanceIdBoundMs, () =>
+    analyticsInstance().getAppInstanceId(),
+  );
+  if (appInstanceId.answered && appInstanceId.value !== null)
+    unawaited(attributionSdk().setDeviceAlias(gaAppInstanceIdAlias, appInstanceId.value));
   unawaited(attributionSdk().startTracking());
 
   runApp(new MyApp());

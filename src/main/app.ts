@@ -11,9 +11,10 @@ import {
   unawaited,
   type ViewNode,
 } from '../platform/toolkit/index.ts';
-import { fcmMessageStream, pendingPushMessage, terminatedFcmStream } from './hub.ts';
+import { terminatedFcmStream } from './hub.ts';
 import { firebaseMessagingForegroundHandler } from './push_handlers.ts';
 import { mapTextForm, toPushMessageMap } from './push_message_map.ts';
+import { handTappedMessageToPage, offerToPendingSlot } from './tapped_push_message.ts';
 
 /** The root of the screen tree: it feeds the push service's events into the hub and shows the splash. */
 export class MyApp extends Screen {
@@ -63,23 +64,23 @@ export class _MyAppState extends ScreenState<MyApp> {
 }
 
 /**
- * A tap on a push notification that brought the running app to the front. It goes straight to the
- * page; while the splash is still shown nobody listens and it is lost.
+ * A tap on a push notification that brought the running app to the front. It goes to the page, or,
+ * while the splash is still shown, waits for the web view screen to open it.
  */
 function onMessageOpenedApp(message: PushMessage): void {
   debugPrint(
     `@@AOS[Background], IOS[Foreground, Background] Touch: ${mapTextForm(toPushMessageMap(message))}`,
   );
-  fcmMessageStream.add(message);
+  handTappedMessageToPage(message);
 }
 
 /**
  * The message whose tap launched the process goes into the slot and to the splash; the splash hears a
  * plain launch's nothing too. The slot is empty when the process starts, so nothing is written for a
- * plain launch: that write could only wipe a foreground message shown before the answer arrived, whose
- * tap would then deliver nothing.
+ * plain launch: that write could only wipe a foreground message shown before the answer arrived. A
+ * tap taken while the app started is newer than the launching one and stays.
  */
 function onInitialMessage(message: PushMessage | null): void {
-  if (message !== null) pendingPushMessage.value = message;
+  if (message !== null) offerToPendingSlot(message);
   terminatedFcmStream.add(message);
 }

@@ -7,13 +7,9 @@ import {
 } from '../platform/local_notifications.ts';
 import { pushMessaging } from '../platform/messaging.ts';
 import { debugPrint } from '../platform/toolkit/index.ts';
-import {
-  didReceiveLocalNotificationStream,
-  fcmMessageStream,
-  pendingPushMessage,
-  ReceivedNotification,
-} from './hub.ts';
+import { didReceiveLocalNotificationStream, ReceivedNotification, shownPushMessages } from './hub.ts';
 import { highImportanceChannel } from './notification_channel.ts';
+import { handTappedMessageToPage } from './tapped_push_message.ts';
 
 let _localNotifications: LocalNotificationClient | null = null;
 
@@ -71,13 +67,14 @@ const initializationSettings: InitializationSettings = {
 };
 
 /**
- * A tap on a notification the app showed. The slot, not the tapped notification, decides what reaches
- * the page: it holds the newest foreground message until the page has it. The slot is left as it is;
- * the web view screen clears it once the page has the message.
+ * A tap on a notification the app showed hands the page the message of that notification, once. A
+ * notification whose message is gone (handed over already, or shown by an earlier process) delivers
+ * nothing.
  */
 function onNotificationTap(response: NotificationResponse): void {
   debugPrint(`Android[Foreground] Touch message: ${responseKindText(response.notificationResponseType)}`);
-  fcmMessageStream.add(pendingPushMessage.value);
+  const message = response.id === null ? null : shownPushMessages.take(response.id);
+  if (message !== null) handTappedMessageToPage(message);
 }
 
 function responseKindText(kind: NotificationResponseType): string {

@@ -2,10 +2,12 @@ import { buildSettings } from '../build_settings.ts';
 import { pendingPushMessage } from '../main/hub.ts';
 import type { AttributionWebInterface } from '../platform/attribution.ts';
 import { createAttributionWebInterface } from '../platform/attribution_web_interface.ts';
+import type { PushMessage } from '../platform/messaging.ts';
 import {
   backHook,
   exit,
   page,
+  reportUncaughtError,
   runningPlatform,
   Screen,
   ScreenState,
@@ -29,7 +31,7 @@ import { webViewEventCallbacks } from './lumo_webview/event_handling.ts';
 import { onWebViewCreated } from './lumo_webview/page_bridge.ts';
 import { postCommandStatement } from './lumo_webview/post_command_statement.ts';
 import { lumoPullToRefreshController } from './lumo_webview/pull_to_refresh.ts';
-import { subscribeToPushTaps } from './lumo_webview/push_delivery.ts';
+import { onFirstPageLoaded, subscribeToPushTaps } from './lumo_webview/push_delivery.ts';
 import { lumoWebViewSettings } from './lumo_webview/settings.ts';
 
 /** The service's site, full-screen, for the rest of the process. */
@@ -51,6 +53,8 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
   url = '';
   readonly homeUrl: string = buildSettings.homeUrl;
   initUrl!: string;
+  readonly pushMessagesAwaitingPage: PushMessage[] = [];
+  firstPageLoaded = false;
   readonly webInterface: AttributionWebInterface = createAttributionWebInterface(
     buildSettings.attributionWebToken,
     postCommandStatement,
@@ -71,11 +75,19 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
     }
     this.contextMenu = lumoContextMenu(this);
     const os = runningPlatform();
-    if (os === 'android' || os === 'ios') this.pullToRefreshController = lumoPullToRefreshController(this);
+    if (os === 'android' || os === 'ios') {
+      // A controller that cannot be made leaves the gesture off; push delivery must not go with it.
+      try {
+        this.pullToRefreshController = lumoPullToRefreshController(this);
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
     subscribeToPushTaps(this);
   }
 
   build(): ViewNode {
+    const events = webViewEventCallbacks(this);
     return backHook({
       canPop: false,
       onPopInvoked: () => unawaited(this.onBackPressed()),
@@ -92,7 +104,11 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
             contextMenu: this.contextMenu,
             pullToRefreshController: this.pullToRefreshController,
             onWebViewCreated: (controller) => onWebViewCreated(this, controller),
-            ...webViewEventCallbacks(this),
+            ...events,
+            onLoadStop: (controller, url) => {
+              events.onLoadStop(controller, url);
+              onFirstPageLoaded(this);
+            },
           }),
         }),
       }),

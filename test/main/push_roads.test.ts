@@ -186,22 +186,55 @@ describe('a push message while the app is in the foreground', () => {
     expect(pending(device)).toBe('m1');
   });
 
-  it('delivers the newer of two messages for a tap on either, and nothing for the second tap', async () => {
+  it('hands the page the message of each notification tapped, once, in the order of the taps', async () => {
     const device = bootDevice();
     await startToWebView(device);
-    await device.push.send(shown('m1'));
-    await device.push.send(shown('m2'));
-    const [older, newer] = device.tray.notifications;
-    expect(older!.id).not.toBe(newer!.id);
-    expect(pending(device)).toBe('m2');
+    const ids = Array.from({ length: 50 }, (_, n) => `m${n + 1}`);
+    for (const id of ids) await device.push.send(shown(id));
+    const notifications = [...device.tray.notifications];
+    expect(notifications.map((notification) => notification.title)).toEqual(ids.map((id) => `Title ${id}`));
 
-    await device.tray.tap(older!);
-    expect(await receivedIds(device)).toEqual(['m2']);
+    // The newest first, then the rest from the oldest on.
+    const order = [49, ...Array.from({ length: 49 }, (_, n) => n)];
+    for (const index of order) await device.tray.tap(notifications[index]!);
+    expect(await receivedIds(device)).toEqual(order.map((index) => ids[index]));
+    expect(device.debugLines.filter((line) => line === tapLine)).toHaveLength(50);
+    expect(pending(device)).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'shown by an earlier process',
+      arrange: async (device: SimDevice<SimWebView>) => {
+        await device.push.send(shown('old'));
+        await device.setAppState('notRunning');
+        await startToWebView(device);
+        return [];
+      },
+    },
+    {
+      name: 'older than the newest hundred shown since',
+      arrange: async (device: SimDevice<SimWebView>) => {
+        await device.push.send(shown('old'));
+        const newer = Array.from({ length: 100 }, (_, n) => `new${n + 1}`);
+        for (const id of newer) await device.push.send(shown(id));
+        return newer;
+      },
+    },
+  ])('delivers nothing for a tap on a notification $name', async ({ arrange }) => {
+    const device = bootDevice();
+    await startToWebView(device);
+    const newer = await arrange(device);
+    const [old, ...rest] = device.tray.notifications;
+    expect(old!.title).toBe('Title old');
     const from = device.debugLines.length;
-    // The slot is empty now: the tap still logs, and posts an empty event that delivers nothing.
-    await device.tray.tap(newer!);
+
+    await device.tray.tap(old!);
     expect(linesSince(device, from)).toEqual([tapLine]);
-    expect(await receivedIds(device)).toEqual(['m2']);
+    expect(await receivedIds(device)).toEqual([]);
+    // Every newer notification still hands over its own message.
+    for (const notification of rest) await device.tray.tap(notification);
+    expect(await receivedIds(device)).toEqual(newer);
   });
 
   it('keeps the message pending for a tap while the splash is shown, for the web view screen to open', async () => {
@@ -223,6 +256,27 @@ describe('a push message while the app is in the foreground', () => {
     expect(device.webView?.url).toBe(`${homeUrl}news/7`);
     expect(await receivedIds(device)).toEqual([]);
     expect(pending(device)).toBeNull();
+  });
+
+  it('keeps a message tapped while the splash is shown over one shown after it, which its own tap delivers', async () => {
+    const device = bootDevice();
+    await device.launch();
+    await device.advance(500);
+    const deepLink = (id: string, value: string) =>
+      makePushMessage({
+        messageId: id,
+        data: { type: 'push', value },
+        notification: { title: `Title ${id}`, android: {} },
+      });
+    await device.push.send(deepLink('s1', 'news/1'));
+    await device.tray.tap(device.tray.notifications[0]!);
+    await device.push.send(deepLink('s2', 'news/2'));
+    expect(pending(device)).toBe('s1');
+
+    await device.runUntilIdle();
+    expect(device.webView?.url).toBe(`${homeUrl}news/1`);
+    await device.tray.tap(device.tray.notifications[0]!);
+    expect(await receivedIds(device)).toEqual(['s2']);
   });
 
   it('keeps the message pending when the notification cannot be shown', async () => {
@@ -273,19 +327,23 @@ describe('a tap on a notification the push service showed in the background', ()
     expect(pending(device)).toBeNull();
   });
 
-  it('is lost while the splash is still shown', async () => {
+  it('while the splash is still shown waits in the slot, and the web view screen opens it', async () => {
     const device = bootDevice();
     await device.launch();
     await device.advance(500);
     await device.setAppState('background');
-    const message = shown('b2');
+    const message = makePushMessage({
+      messageId: 'b2',
+      data: { type: 'push', value: 'news/2' },
+      notification: { title: 'During the intro', android: {} },
+    });
     await device.push.send(message);
 
     await device.tray.tap(device.tray.notifications[0]!);
     expect(device.debugLines).toContain(openedLine(message));
-    expect(pending(device)).toBeNull();
+    expect(pending(device)).toBe('b2');
     await device.runUntilIdle();
-    expect(device.webView?.url).toBe(homeUrl);
+    expect(device.webView?.url).toBe(`${homeUrl}news/2`);
     expect(await receivedIds(device)).toEqual([]);
     expect(pending(device)).toBeNull();
   });
@@ -316,6 +374,28 @@ describe('a tap that launches the app', () => {
     expect(device.debugLines.filter((line) => line.startsWith('@@AOS'))).toEqual([]);
   });
 
+  it('takes quick taps on further notifications while it starts: the last one opens, nothing fails', async () => {
+    const device = bootDevice();
+    await device.launch();
+    await device.setAppState('notRunning');
+    const messages = [1, 2, 3, 4, 5].map((n) =>
+      makePushMessage({
+        messageId: `k${n}`,
+        data: { type: 'push', value: `event/${n}` },
+        notification: { title: `Tap ${n}`, android: {} },
+      }),
+    );
+    for (const message of messages) await device.push.send(message);
+    const from = device.debugLines.length;
+
+    for (const notification of [...device.tray.notifications]) await device.tray.tap(notification);
+    await device.runUntilIdle();
+    expect(device.webView?.url).toBe(`${homeUrl}event/5`);
+    expect(linesSince(device, from)).toEqual(messages.slice(1).map(openedLine));
+    expect(device.tray.notifications).toEqual([]);
+    expect(pending(device)).toBeNull();
+  });
+
   it('keeps a foreground message shown before the answer of a plain launch, for the web view screen', async () => {
     const device = bootDevice();
     const query = device.faults.hold('messaging.getInitialMessage');
@@ -343,5 +423,52 @@ describe('a tap that launches the app', () => {
     expect(pending(device)).toBeNull();
     expect(device.findNodes('videoSurface')).toHaveLength(1);
     expect(device.video.player()?.value.isPlaying).toBe(true);
+  });
+});
+
+describe('a push that reaches the phone before the app listens', () => {
+  /** A device whose app waits in start-up, before its root subscribes, until the user answers. */
+  async function startingDevice(): Promise<SimDevice<SimWebView>> {
+    const device = bootDevice();
+    device.notificationPermission.mode = 'pending';
+    await device.launch();
+    return device;
+  }
+
+  it('in the foreground is held by the push client and shown, in order, once the app listens', async () => {
+    const device = await startingDevice();
+    const messages = [shown('e1'), shown('e2'), shown('e3')];
+    for (const message of messages) await device.push.send(message);
+    expect(device.debugLines).toEqual([]);
+    expect(device.tray.notifications).toEqual([]);
+
+    device.notificationPermission.answer('grant');
+    await device.runUntilIdle();
+    expect(linesSince(device, 0)).toEqual(messages.map(foregroundLine));
+    expect(device.tray.notifications.map((notification) => notification.title)).toEqual([
+      'Title e1',
+      'Title e2',
+      'Title e3',
+    ]);
+    await device.tray.tap(device.tray.notifications[1]!);
+    expect(await receivedIds(device)).toEqual(['e2']);
+  });
+
+  it('as an opened-app tap is held by the push client, and the web view screen opens it', async () => {
+    const device = await startingDevice();
+    await device.setAppState('background');
+    const message = makePushMessage({
+      messageId: 'o1',
+      data: { type: 'push', value: 'news/3' },
+      notification: { title: 'Opened early', android: {} },
+    });
+    await device.push.send(message);
+    await device.tray.tap(device.tray.notifications[0]!);
+    expect(device.debugLines).toEqual([]);
+
+    device.notificationPermission.answer('grant');
+    await device.runUntilIdle();
+    expect(linesSince(device, 0)).toEqual([openedLine(message)]);
+    expect(device.webView?.url).toBe(`${homeUrl}news/3`);
   });
 });

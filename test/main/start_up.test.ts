@@ -190,17 +190,75 @@ describe('start-up', () => {
     await device.runUntilIdle();
     expect(opsIn(device.calls, setupOps)).toEqual(setupOps);
   });
+});
 
-  it('stops when an awaited step fails, before any screen exists', async () => {
+describe('start-up, when an awaited step fails or does not answer', () => {
+  const steps = [
+    { op: 'pushCore.initializeApp', name: 'Firebase initialisation', boundMs: 5_000, late: undefined },
+    {
+      op: 'localNotifications.requestNotificationsPermission',
+      name: 'The notification permission request',
+      boundMs: 30_000,
+      late: true,
+    },
+    {
+      op: 'analytics.getAppInstanceId',
+      name: 'The analytics app-instance id',
+      boundMs: 5_000,
+      late: 'late-id',
+    },
+  ];
+  const timeout = (name: string, boundMs: number) =>
+    `Unhandled Exception: TimeoutException: ${name} did not answer within ${boundMs / 1000} s; start-up went on without it`;
+  /** Every start-up call, and the device alias only when the id came back in time. */
+  const orderFor = (op: string) =>
+    op === 'analytics.getAppInstanceId' ? without(androidOrder, 'attribution.setDeviceAlias') : androidOrder;
+
+  function expectStartedWithout(device: SimDevice, op: string, errors: string[]): void {
+    expect(opsIn(device.calls, [...startUpOps, setupOps[0]!])).toEqual(orderFor(op));
+    expect(unhandled(device)).toEqual(errors);
+    expect(device.webView?.url).toBe('https://www.lumo.example/');
+  }
+
+  it.each(steps)('$op fails: the error is reported and the app comes up', async ({ op }) => {
     const device = bootDevice();
-    device.faults.fail('pushCore.initializeApp');
+    device.faults.fail(op);
     await device.launch();
     await device.runUntilIdle();
-
-    expect(unhandled(device)).toEqual([fault('pushCore.initializeApp')]);
-    expect(opsIn(device.calls, startUpOps)).toEqual(startUpOps.slice(0, 2));
-    expect(device.screen).toEqual([]);
+    expectStartedWithout(device, op, [fault(op)]);
   });
+
+  it.each(
+    steps.flatMap((step) => [
+      { ...step, outcome: 'answers' as const },
+      { ...step, outcome: 'fails' as const },
+    ]),
+  )(
+    '$op does not answer within its bound: the app comes up, and a late answer $outcome',
+    async ({ op, name, boundMs, late, outcome }) => {
+      const device = bootDevice();
+      const hold = device.faults.hold(op);
+      await device.launch();
+      await device.advance(boundMs - 1);
+      expect(device.screen).toEqual([]);
+      expect(unhandled(device)).toEqual([]);
+
+      await device.advance(1);
+      await device.runUntilIdle({ allowPending: true });
+      expectStartedWithout(device, op, [timeout(name, boundMs)]);
+
+      const calls = device.calls.length;
+      if (outcome === 'answers') hold.release(late);
+      else hold.reject(new Error(`${op} failed late`));
+      await device.runUntilIdle();
+      expect(device.calls.slice(calls).filter((call) => call.op.startsWith('attribution'))).toEqual([]);
+      expect(unhandled(device)).toEqual(
+        outcome === 'answers'
+          ? [timeout(name, boundMs)]
+          : [timeout(name, boundMs), `Unhandled Exception: Error: ${op} failed late`],
+      );
+    },
+  );
 });
 
 describe('the screen-view reports', () => {

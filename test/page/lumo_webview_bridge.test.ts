@@ -267,16 +267,40 @@ describe('a tapped push message', () => {
     expect(app(device).pendingPushMessage.value).toBe(pending);
   });
 
-  it('before the web view exists reports an error and stays pending', async () => {
-    const device = lumoDevice();
-    device.faults.fail('webView.createWebView', undefined, { times: 'always' });
-    await device.launch();
-    await device.runUntilIdle();
+  it.each<[string, () => Promise<{ device: SimDevice; letItLoad: () => void }>]>([
+    [
+      'before the web view has its controller',
+      async () => {
+        const device = lumoDevice();
+        const creation = device.faults.hold('webView.createWebView');
+        await device.launch();
+        while (device.webView === null) await device.advance(16);
+        return { device, letItLoad: () => creation.release() };
+      },
+    ],
+    [
+      'while the first page loads',
+      async () => {
+        const device = lumoDevice({ profile: { webLoadMs: 60_000 } });
+        await device.launch();
+        while (device.webView?.loading !== true) await device.advance(16);
+        return { device, letItLoad: () => {} };
+      },
+    ],
+  ])('%s waits for the first page, then reaches it in order, once', async (_case, start) => {
+    const { device, letItLoad } = await start();
     const lines = linesFrom(device);
-    await tapForegroundPush(device, { messageId: 'm1' });
-    expect(lines()).toContain(
-      'Unhandled Exception: Error: A tapped push message arrived before the web view exists; it stays pending',
+    const first = await tapForegroundPush(device, { messageId: 'm1' });
+    const second = await tapForegroundPush(device, { messageId: 'm2' });
+    expect(device.webView!.evaluated).toEqual([]);
+
+    letItLoad();
+    await device.runUntilIdle();
+    expect(await device.webView!.page.run('received')).toEqual(
+      [first, second].map((message) => pushMessageJson(toPushMessageMap(message))),
     );
-    expect(app(device).pendingPushMessage.value?.messageId).toBe('m1');
+    expect(device.webView!.evaluated).toHaveLength(2);
+    expect(lines().filter((line) => line.startsWith('Unhandled'))).toEqual([]);
+    expect(app(device).pendingPushMessage.value).toBeNull();
   });
 });

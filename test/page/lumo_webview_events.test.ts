@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SimWebView } from '../../src/devices/sim/index.ts';
 import { PermissionResource } from '../../src/platform/webview.ts';
-import { home, launched, linesFrom, lumoDevice } from './lumo_webview_device.ts';
+import { home, launched, linesFrom, lumoDevice, tapForegroundPush } from './lumo_webview_device.ts';
 
 describe('pull to refresh', () => {
   it('reloads the page and turns until the reload has loaded', async () => {
@@ -54,6 +54,18 @@ describe('pull to refresh', () => {
     expect(device.callsOf('webView.reload')).toEqual([]);
     expect(device.debugLines.filter((line) => line.startsWith('Unhandled'))).toEqual([]);
     expect(view.pullToRefreshController?.isRefreshing()).toBe(false);
+  });
+
+  it('that cannot be made reports its error, and tapped pushes still reach the page', async () => {
+    const device = lumoDevice();
+    device.faults.fail('webView.createPullToRefreshController');
+    const { view } = await launched(device);
+    expect(device.debugLines.filter((line) => line.startsWith('Unhandled'))).toEqual([
+      'Unhandled Exception: PlatformError(sim-fault, webView.createPullToRefreshController failed (injected by the test), null)',
+    ]);
+    expect(view.creationParams.pullToRefreshController).toBeNull();
+    await tapForegroundPush(device, { messageId: 'm1' });
+    expect(await view.page.run('received.map((json) => JSON.parse(json).messageId)')).toEqual(['m1']);
   });
 
   it('is off on a platform other than Android and iOS', async () => {

@@ -95,3 +95,68 @@ describe('a v1 send reaches the page when its notification is tapped', () => {
     expect(simulator.printed.match(/\[simulator\] screen: the web view/g)).toHaveLength(2);
   });
 });
+
+/** The console lines from `mark` on. */
+async function linesFrom(mark: number): Promise<string[]> {
+  return (await simulator.get<{ lines: string[] }>(`/device/console?from=${mark}`)).lines;
+}
+
+async function send(title: string, data: Record<string, string> = {}): Promise<void> {
+  const answer = await simulator.request('POST', '/v1/projects/lumo-demo/messages:send', {
+    body: JSON.stringify({ message: { token, notification: { title, body: 'b' }, data } }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe('nothing is lost while the app starts', () => {
+  it('sends in the foreground while the intro plays are each logged and shown', async () => {
+    await simulator.post('/device/app-state', { state: 'notRunning' });
+    const mark = await simulator.consoleMark();
+    await simulator.post('/device/app-state', { state: 'foreground' });
+    const titles = [1, 2, 3, 4, 5].map((n) => `During the intro ${n}`);
+    for (const title of titles) await send(title);
+
+    await simulator.until('five foreground lines', async () => {
+      const lines = await linesFrom(mark);
+      return lines.filter((line) => line.startsWith('@@AOS[Foreground]')).length === titles.length;
+    });
+    const lines = (await linesFrom(mark)).filter((line) => line.startsWith('@@AOS[Foreground]'));
+    expect(lines.map((line) => /title: ([^,]*),/.exec(line)?.[1])).toEqual(titles);
+    const { notifications } = await simulator.get<{ notifications: Notification[] }>('/device/notifications');
+    expect(notifications.filter((shown) => titles.includes(shown.title)).map((shown) => shown.title)).toEqual(
+      titles,
+    );
+    expect((await linesFrom(mark)).filter((line) => line.startsWith('Unhandled'))).toEqual([]);
+    await simulator.homePageReady(mark);
+  });
+
+  it('quick taps on notifications of a killed app: the last one before the web view opens, the rest reach the page', async () => {
+    await simulator.post('/device/app-state', { state: 'notRunning' });
+    const mark = await simulator.consoleMark();
+    const taps = [1, 2, 3, 4, 5];
+    for (const n of taps) await send(`Killed ${n}`, { type: 'push', value: `?tap=${n}` });
+    const { notifications } = await simulator.get<{ notifications: Notification[] }>('/device/notifications');
+    const ids = taps.map((n) => notifications.find((shown) => shown.title === `Killed ${n}`)!.id);
+
+    for (const id of ids) await simulator.post(`/device/notifications/${id}/tap`);
+    let opened = 0;
+    await simulator.until('a deep link of one of the taps', async () => {
+      const match = /\?tap=(\d)$/.exec((await simulator.device()).url ?? '');
+      opened = match === null ? 0 : Number(match[1]);
+      return opened > 0;
+    });
+    // Every tap after the one the web view opened reaches its page, in order.
+    const later = taps.filter((n) => n > opened);
+    await simulator.until('the later taps on the page', async () => {
+      const lines = await linesFrom(mark);
+      return (
+        lines.filter((line) => line.startsWith('console message: appPushMessage ')).length === later.length
+      );
+    });
+    const delivered = (await linesFrom(mark))
+      .filter((line) => line.startsWith('console message: appPushMessage '))
+      .map((line) => /"value":"\?tap=(\d)"/.exec(line)?.[1]);
+    expect(delivered).toEqual(later.map(String));
+    expect((await linesFrom(mark)).filter((line) => line.startsWith('Unhandled'))).toEqual([]);
+  });
+});

@@ -7,13 +7,14 @@ import type {
   PushPermissionRequest,
 } from '../../platform/messaging.ts';
 import type { AppContext } from './app_context.ts';
-import { DeviceStream } from './device_stream.ts';
 import { checkExportedHandler } from './exported_handler.ts';
+import { HeldUntilListened } from './held_until_listened.ts';
 
 /** The push messaging client of one execution context. */
 export class SimMessagingClient implements PushMessagingClient {
-  readonly onMessage: DeviceStream<PushMessage>;
-  readonly onMessageOpenedApp: DeviceStream<PushMessage>;
+  /** A foreground message or an opened-app tap that comes before the app listens waits for it. */
+  readonly onMessage: HeldUntilListened<PushMessage>;
+  readonly onMessageOpenedApp: HeldUntilListened<PushMessage>;
   private initialMessage: PushMessage | null;
   private registeredHandler: string | null = null;
 
@@ -22,8 +23,8 @@ export class SimMessagingClient implements PushMessagingClient {
     initialMessage: PushMessage | null,
   ) {
     this.initialMessage = initialMessage;
-    this.onMessage = new DeviceStream(context, 'messaging.onMessage.listen');
-    this.onMessageOpenedApp = new DeviceStream(context, 'messaging.onMessageOpenedApp.listen');
+    this.onMessage = new HeldUntilListened(context, 'messaging.onMessage.listen');
+    this.onMessageOpenedApp = new HeldUntilListened(context, 'messaging.onMessageOpenedApp.listen');
   }
 
   requestPermission(request: PushPermissionRequest): Promise<NotificationSettings> {

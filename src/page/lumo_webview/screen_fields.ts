@@ -1,4 +1,5 @@
 import type { AttributionWebInterface } from '../../platform/attribution.ts';
+import type { PushMessage } from '../../platform/messaging.ts';
 import type { MediaInfo } from '../../platform/toolkit/index.ts';
 import type { PullToRefreshController, WebViewController } from '../../platform/webview.ts';
 
@@ -11,4 +12,8 @@ export interface LumoWebViewFields {
   readonly webInterface: AttributionWebInterface;
   /** The screen's media information at the moment it is read. */
   readonly media: MediaInfo;
+  /** Tapped messages that came before the first page had loaded, oldest first. */
+  readonly pushMessagesAwaitingPage: PushMessage[];
+  /** Whether the web view has finished loading its first page. */
+  firstPageLoaded: boolean;
 }
