@@ -45,7 +45,7 @@ const levels = 200_000;
 describe('values from outside, of any depth and length', () => {
   it.each([
     ['arrays', '['.repeat(levels) + ']'.repeat(levels)],
-    ['objects', '{"a":'.repeat(levels) + '"end"' + '}'.repeat(levels)],
+    ['objects', `${'{"a":'.repeat(levels)}"end"${'}'.repeat(levels)}`],
   ])(`reads and writes %s nested ${levels} levels deep`, (_case, text) => {
     expect(jsonEncode(jsonDecode(text))).toBe(text);
   });
