@@ -8,16 +8,23 @@ import { type Value, valueText } from './value.ts';
  */
 
 export interface JsonEncodeOptions {
-  /** Spaces per level, for text that people read; without it there is no white space at all. */
+  /**
+   * Spaces per level, for text that people read; without it there is no white space at all. Only the
+   * outer `laidOutLevels` levels are laid out: deeper ones follow without white space, so that the
+   * text of a value nested many thousand levels deep grows with the value, not with the square of
+   * its depth.
+   */
   readonly indent?: number;
 }
+
+export const laidOutLevels = 32;
 
 /**
  * JSON text of a value, with no white space between tokens. Strings and numbers are written as
  * `JSON.stringify` writes them, which is exactly the form the page expects: quotation mark, backslash
  * and control characters escaped (lowercase hex), lone surrogates escaped, and everything else
  * (solidus, U+2028, U+2029, non-ASCII text) as itself; numbers in their shortest round-trip form.
- * With `indent`, the layout is that of `JSON.stringify(value, null, indent)`.
+ * With `indent`, the layout is that of `JSON.stringify(value, null, indent)` in its outer levels.
  */
 export function jsonEncode(value: Value, options: JsonEncodeOptions = {}): string {
   const indent = options.indent ?? 0;
@@ -25,7 +32,9 @@ export function jsonEncode(value: Value, options: JsonEncodeOptions = {}): strin
     scalar: scalarJson,
     key: (key) => `${JSON.stringify(key)}${indent > 0 ? ': ' : ':'}`,
     separator: ',',
-    ...(indent > 0 ? { lineBreak: (depth: number) => `\n${' '.repeat(indent * depth)}` } : {}),
+    ...(indent > 0
+      ? { lineBreak: (depth: number) => (depth > laidOutLevels ? '' : `\n${' '.repeat(indent * depth)}`) }
+      : {}),
   });
 }
 

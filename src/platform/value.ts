@@ -63,7 +63,8 @@ export function valueText(value: Value, style: ValueTextStyle): string {
       if (step.done === true) {
         open.pop();
         onPath.delete(top.container);
-        parts.push(lineBreak(open.length), top.keyed ? '}' : ']');
+        // A container whose members stood on lines of their own closes on a line of its own.
+        parts.push(lineBreak(open.length + 1) === '' ? '' : lineBreak(open.length), top.keyed ? '}' : ']');
         continue;
       }
       parts.push(top.first ? '' : style.separator, lineBreak(open.length));

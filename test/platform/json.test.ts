@@ -31,6 +31,13 @@ describe('jsonEncode', () => {
     expect(() => jsonEncode(list)).toThrow(TypeError);
   });
 
+  it('lays out only the outer levels, so deep values do not grow with the square of their depth', () => {
+    const deep = jsonDecode(`${'['.repeat(10_000)}1${']'.repeat(10_000)}`);
+    const text = jsonEncode(deep, { indent: 2 });
+    expect(text.length).toBeLessThan(30_000);
+    expect(jsonEncode(jsonDecode(text))).toBe(jsonEncode(deep));
+  });
+
   it('lays text out as JSON.stringify does when asked for an indent', () => {
     const value = jsonDecode('{"a":[1,{"b":null}],"e":{},"f":[],"g":"x"}');
     expect(jsonEncode(value, { indent: 2 })).toBe(
