@@ -17,7 +17,7 @@ export interface JsonEncodeOptions {
   readonly indent?: number;
 }
 
-export const laidOutLevels = 32;
+const laidOutLevels = 32;
 
 /**
  * JSON text of a value, with no white space between tokens. Strings and numbers are written as
