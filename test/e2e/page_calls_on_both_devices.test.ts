@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import { maxHandlerArgumentsDepth, maxHandlerArgumentsLength } from '../../src/devices/handler_calls.ts';
 import { SimDevice } from '../../src/devices/sim/index.ts';
@@ -111,7 +111,7 @@ describe.each([
   });
   afterAll(() => phone?.close());
   let firstLine = 0;
-  afterEach(() => {
+  beforeEach(() => {
     firstLine = phone.device.debugLines.length;
   });
   const linesSince = () => phone.device.debugLines.slice(firstLine);
@@ -128,7 +128,8 @@ describe.each([
       nested(maxHandlerArgumentsDepth),
       `their JSON is nested more than ${maxHandlerArgumentsDepth} levels deep, the most it takes`,
     ],
-    // The in-memory page's own JSON gives up first, Chromium's reader takes it: refused either way.
+    // The in-memory page's JSON runs out of stack writing it; Chromium's page writes it and the device
+    // refuses its depth: refused either way.
     ['six thousand levels deep', nested(6000), ''],
     ['a BigInt', '10n', 'the page cannot write them as JSON (Do not know how to serialize a BigInt)'],
   ])('refuses a call with arguments of %s, and says why', async (_case, argument, reason) => {
@@ -167,7 +168,7 @@ describe.each([
   it("keeps a failing AirbridgeNative command from the page, and names the handler in the app's log", async () => {
     await phone.run("AirbridgeNative.setUser('not json'); null");
     await phone.until('the failure line', () => linesSince().length > 0);
-    // A handler call made after it has its answer once the failure has reached the page, if it did.
+    // By the time a later call has its answer, the first call's failure would have reached the page.
     await phone.run("appBridge.callHandler('appToken').then(() => null)");
     expect(linesSince()).toEqual(['JavaScript handler "postMessage" failed: expected null at position 0']);
   });
