@@ -1,7 +1,9 @@
 // The device simulator behind `npm start`: the app on a simulated Android phone whose web view and
 // video are a real Chromium, with a control API on 127.0.0.1. The app's debug console is printed as
-// the app writes it; the simulator's own messages start with "[simulator]".
+// the app writes it, each line break inside a line marked (printed_lines.ts); the simulator's own
+// messages start with "[simulator]".
 import { OptionError, parseOptions, type SimulatorOptions, usage } from '../src/devices/simulator/options.ts';
+import { printedAppLine } from '../src/devices/simulator/printed_lines.ts';
 import { type RunningSimulator, startSimulator } from '../src/devices/simulator/simulator.ts';
 
 const note = (message: string): void => {
@@ -35,7 +37,7 @@ process.on('uncaughtException', (error) => note(`unexpected failure, going on: $
 let running: RunningSimulator;
 try {
   running = await startSimulator(options, {
-    appLine: (line) => process.stdout.write(`${line}\n`),
+    appLine: (line) => process.stdout.write(printedAppLine(line)),
     note,
   });
 } catch (error) {

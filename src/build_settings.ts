@@ -7,7 +7,7 @@ import type { FirebaseOptions } from './platform/push_core.ts';
  * that a wrong value stops the build's first run instead of surfacing as a strange page later.
  */
 export interface BuildSettings {
-  /** An absolute https URL that ends in "/". */
+  /** An absolute https URL that ends in "/", in its canonical form (as the URL parser writes it). */
   readonly homeUrl: string;
   /** 32 lowercase hexadecimal digits. */
   readonly attributionWebToken: string;
@@ -20,13 +20,7 @@ export function checkBuildSettings(raw: unknown, source = 'build-settings.json')
   };
   if (typeof raw !== 'object' || raw === null) return fail('expected a JSON object');
   const { homeUrl, attributionWebToken, firebaseOptions } = raw as Record<string, unknown>;
-  if (
-    typeof homeUrl !== 'string' ||
-    !/^https:\/\/[^/?#]+\/(?:[^?#]*\/)?$/.test(homeUrl) ||
-    !URL.canParse(homeUrl)
-  ) {
-    fail(`"homeUrl" must be an absolute https URL that ends in "/", not ${JSON.stringify(homeUrl)}`);
-  }
+  checkHomeUrl(homeUrl, fail);
   if (typeof attributionWebToken !== 'string' || !/^[0-9a-f]{32}$/.test(attributionWebToken)) {
     fail('"attributionWebToken" must be 32 lowercase hexadecimal digits');
   }
@@ -48,6 +42,26 @@ export function checkBuildSettings(raw: unknown, source = 'build-settings.json')
       storageBucket: options.storageBucket as string,
     },
   };
+}
+
+/**
+ * The web view reports the pages it shows by their canonical URL, and the back button compares that
+ * text with the home URL exactly: a home URL written any other way (upper-case letters in the host,
+ * the port 443 spelt out, user name or password, an unencoded character) would never match, and the
+ * back button on the home page would never leave the app. It must therefore be written as the URL
+ * parser writes it.
+ */
+function checkHomeUrl(homeUrl: unknown, fail: (what: string) => never): asserts homeUrl is string {
+  const shown = JSON.stringify(homeUrl);
+  const refused = `"homeUrl" must be an absolute https URL that ends in "/", without query or fragment, not ${shown}`;
+  if (typeof homeUrl !== 'string' || !URL.canParse(homeUrl)) fail(refused);
+  const url = new URL(homeUrl);
+  if (url.protocol !== 'https:' || !url.pathname.endsWith('/') || /[?#]/.test(url.href)) fail(refused);
+  url.username = '';
+  url.password = '';
+  if (url.href !== homeUrl) {
+    fail(`"homeUrl" must be written in its canonical form, ${JSON.stringify(url.href)}, not ${shown}`);
+  }
 }
 
 export const buildSettings: BuildSettings = checkBuildSettings(settingsFile);

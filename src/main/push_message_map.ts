@@ -9,7 +9,7 @@ import type {
   PushNotification,
   WebNotification,
 } from '../platform/messaging.ts';
-import { isValueMap, type Value, type ValueMap } from '../platform/value.ts';
+import { type Value, type ValueMap, valueText } from '../platform/value.ts';
 
 /**
  * A push message as a value map. The page and the debug lines both read it, so the member order is
@@ -40,16 +40,11 @@ export function pushMessageJson(map: ValueMap): string {
 
 /** How a value map reads in a debug line: `{key: value, ...}`, texts without quotes or escapes. */
 export function mapTextForm(map: ValueMap): string {
-  const members: string[] = [];
-  for (const [key, value] of map) members.push(`${key}: ${valueTextForm(value)}`);
-  return `{${members.join(', ')}}`;
-}
-
-function valueTextForm(value: Value): string {
-  if (value === null) return 'null';
-  if (isValueMap(value)) return mapTextForm(value);
-  if (Array.isArray(value)) return `[${value.map(valueTextForm).join(', ')}]`;
-  return String(value);
+  return valueText(map, {
+    scalar: (value) => (value === null ? 'null' : String(value)),
+    key: (key) => `${key}: `,
+    separator: ', ',
+  });
 }
 
 function notificationMap(notification: PushNotification): ValueMap {

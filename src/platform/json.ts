@@ -1,12 +1,44 @@
-import { isValueMap, type Value, type ValueMap } from './value.ts';
+import { type Value, valueText } from './value.ts';
+
+/*
+ * Values reach this module from pages and push senders, so nothing here recurses or runs a pattern
+ * over the text: a value nested a million levels deep, or a string of ten million characters, is
+ * walked with an explicit stack and scanned character by character, and never exhausts the call
+ * stack.
+ */
+
+export interface JsonEncodeOptions {
+  /**
+   * Spaces per level, for text that people read; without it there is no white space at all. Only the
+   * outer `laidOutLevels` levels are laid out: deeper ones follow without white space, so that the
+   * text of a value nested many thousand levels deep grows with the value, not with the square of
+   * its depth.
+   */
+  readonly indent?: number;
+}
+
+const laidOutLevels = 32;
 
 /**
  * JSON text of a value, with no white space between tokens. Strings and numbers are written as
  * `JSON.stringify` writes them, which is exactly the form the page expects: quotation mark, backslash
  * and control characters escaped (lowercase hex), lone surrogates escaped, and everything else
  * (solidus, U+2028, U+2029, non-ASCII text) as itself; numbers in their shortest round-trip form.
+ * With `indent`, the layout is that of `JSON.stringify(value, null, indent)` in its outer levels.
  */
-export function jsonEncode(value: Value): string {
+export function jsonEncode(value: Value, options: JsonEncodeOptions = {}): string {
+  const indent = options.indent ?? 0;
+  return valueText(value, {
+    scalar: scalarJson,
+    key: (key) => `${JSON.stringify(key)}${indent > 0 ? ': ' : ':'}`,
+    separator: ',',
+    ...(indent > 0
+      ? { lineBreak: (depth: number) => (depth > laidOutLevels ? '' : `\n${' '.repeat(indent * depth)}`) }
+      : {}),
+  });
+}
+
+function scalarJson(value: Value): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'boolean':
@@ -17,12 +49,6 @@ export function jsonEncode(value: Value): string {
     case 'string':
       return JSON.stringify(value);
   }
-  if (isValueMap(value)) {
-    const members: string[] = [];
-    for (const [key, member] of value) members.push(`${JSON.stringify(key)}:${jsonEncode(member)}`);
-    return `{${members.join(',')}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map((element) => jsonEncode(element)).join(',')}]`;
   throw new TypeError(`JSON cannot hold a value of type ${typeof value}`);
 }
 
@@ -33,38 +59,100 @@ export class JsonSyntaxError extends SyntaxError {
   }
 }
 
+/** JSON text that is well formed but nests arrays and objects deeper than the reader was told to take. */
+export class JsonDepthError extends RangeError {
+  constructor(
+    readonly maxDepth: number,
+    position: number,
+  ) {
+    super(`JSON nested more than ${maxDepth} levels deep at position ${position}`);
+    this.name = 'JsonDepthError';
+  }
+}
+
+export interface JsonDecodeOptions {
+  /** The deepest nesting of arrays and objects taken; the outermost one is level 1. No limit by default. */
+  readonly maxDepth?: number;
+}
+
 /**
  * Decodes JSON text (RFC 8259) into values whose objects are `Map`s in document order. A repeated
  * member keeps its first position and its last value, as JSON.parse does.
  */
-export function jsonDecode(text: string): Value {
-  const parser = new Parser(text);
-  const value = parser.value();
+export function jsonDecode(text: string, options: JsonDecodeOptions = {}): Value {
+  const parser = new Parser(text, options.maxDepth ?? Number.POSITIVE_INFINITY);
+  const value = parser.document();
   parser.end();
   return value;
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw control characters inside strings
-const stringToken = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
-const numberToken = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+/** An array or object whose members are still being read. */
+type OpenValue =
+  { readonly list: Value[]; readonly map?: undefined } | { readonly map: Map<string, Value>; key: string };
 
 class Parser {
   private at = 0;
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
 
   end(): void {
     this.skipSpace();
     if (this.at < this.text.length) this.fail('unexpected text after the JSON value');
   }
 
-  value(): Value {
+  document(): Value {
+    const open: OpenValue[] = [];
+    for (;;) {
+      let value = this.valueOrOpening(open);
+      if (value === undefined) continue;
+      for (;;) {
+        const parent = open[open.length - 1];
+        if (parent === undefined) return value;
+        if (parent.map === undefined) parent.list.push(value);
+        else parent.map.set(parent.key, value);
+        this.skipSpace();
+        if (this.text[this.at] === ',') {
+          this.at++;
+          if (parent.map !== undefined) parent.key = this.memberName();
+          break;
+        }
+        this.expect(parent.map === undefined ? ']' : '}');
+        open.pop();
+        value = parent.map ?? parent.list;
+      }
+    }
+  }
+
+  /**
+   * Reads a whole scalar, or an empty array or object; or opens a non-empty array or object (its
+   * first member name read) and answers undefined.
+   */
+  private valueOrOpening(open: OpenValue[]): Value | undefined {
     this.skipSpace();
     const char = this.text[this.at];
     switch (char) {
       case '{':
-        return this.object();
-      case '[':
-        return this.array();
+      case '[': {
+        if (open.length >= this.maxDepth) throw new JsonDepthError(this.maxDepth, this.at);
+        this.at++;
+        this.skipSpace();
+        if (char === '[') {
+          if (this.text[this.at] === ']') {
+            this.at++;
+            return [];
+          }
+          open.push({ list: [] });
+          return undefined;
+        }
+        if (this.text[this.at] === '}') {
+          this.at++;
+          return new Map<string, Value>();
+        }
+        open.push({ map: new Map<string, Value>(), key: this.memberName() });
+        return undefined;
+      }
       case '"':
         return this.string();
       case 't':
@@ -81,68 +169,78 @@ class Parser {
     }
   }
 
-  private object(): ValueMap {
-    const map = new Map<string, Value>();
-    this.at++;
+  private memberName(): string {
     this.skipSpace();
-    if (this.text[this.at] === '}') {
-      this.at++;
-      return map;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this.text[this.at] !== '"') this.fail('expected a member name');
-      const key = this.string();
-      this.skipSpace();
-      this.expect(':');
-      map.set(key, this.value());
-      this.skipSpace();
-      if (this.text[this.at] === ',') {
-        this.at++;
-        continue;
-      }
-      this.expect('}');
-      return map;
-    }
-  }
-
-  private array(): Value[] {
-    const list: Value[] = [];
-    this.at++;
+    if (this.text[this.at] !== '"') this.fail('expected a member name');
+    const key = this.string();
     this.skipSpace();
-    if (this.text[this.at] === ']') {
-      this.at++;
-      return list;
-    }
-    for (;;) {
-      list.push(this.value());
-      this.skipSpace();
-      if (this.text[this.at] === ',') {
-        this.at++;
-        continue;
-      }
-      this.expect(']');
-      return list;
-    }
+    this.expect(':');
+    return key;
   }
 
   private string(): string {
-    const match = this.match(stringToken);
-    if (match === null) return this.fail('malformed string');
-    this.at += match[0].length;
-    return JSON.parse(match[0]) as string;
+    const text = this.text;
+    let at = this.at + 1;
+    let start = at;
+    let decoded = '';
+    for (;;) {
+      if (at >= text.length) {
+        this.at = at;
+        return this.fail('unterminated string');
+      }
+      const code = text.charCodeAt(at);
+      if (code === 0x22) {
+        this.at = at + 1;
+        return decoded + text.slice(start, at);
+      }
+      if (code < 0x20) {
+        this.at = at;
+        return this.fail('control character in a string');
+      }
+      if (code !== 0x5c) {
+        at++;
+        continue;
+      }
+      decoded += text.slice(start, at);
+      const escaped = text[at + 1];
+      const simple = simpleEscapes.get(escaped);
+      if (simple !== undefined) {
+        decoded += simple;
+        at += 2;
+      } else if (escaped === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(at + 2, at + 6))) {
+        decoded += String.fromCharCode(Number.parseInt(text.slice(at + 2, at + 6), 16));
+        at += 6;
+      } else {
+        this.at = at;
+        return this.fail('malformed escape in a string');
+      }
+      start = at;
+    }
   }
 
   private number(): number {
-    const match = this.match(numberToken);
-    if (match === null) return this.fail('malformed number');
-    this.at += match[0].length;
-    return Number(match[0]);
-  }
-
-  private match(token: RegExp): RegExpExecArray | null {
-    token.lastIndex = this.at;
-    return token.exec(this.text);
+    const text = this.text;
+    const start = this.at;
+    let at = start;
+    const digits = (): number => {
+      const from = at;
+      while (at < text.length && text.charCodeAt(at) >= 0x30 && text.charCodeAt(at) <= 0x39) at++;
+      return at - from;
+    };
+    if (text[at] === '-') at++;
+    if (text[at] === '0') at++;
+    else if (digits() === 0) return this.failAt('malformed number', start);
+    if (text[at] === '.') {
+      at++;
+      if (digits() === 0) return this.failAt('malformed number', start);
+    }
+    if (text[at] === 'e' || text[at] === 'E') {
+      at++;
+      if (text[at] === '+' || text[at] === '-') at++;
+      if (digits() === 0) return this.failAt('malformed number', start);
+    }
+    this.at = at;
+    return Number(text.slice(start, at));
   }
 
   private literal<T extends Value>(word: string, value: T): T {
@@ -157,10 +255,32 @@ class Parser {
   }
 
   private skipSpace(): void {
-    while (this.at < this.text.length && ' \t\n\r'.includes(this.text[this.at]!)) this.at++;
+    const text = this.text;
+    let at = this.at;
+    for (;;) {
+      const code = text.charCodeAt(at);
+      if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) break;
+      at++;
+    }
+    this.at = at;
   }
 
   private fail(message: string): never {
     throw new JsonSyntaxError(message, this.at);
   }
+
+  private failAt(message: string, position: number): never {
+    throw new JsonSyntaxError(message, position);
+  }
 }
+
+const simpleEscapes: ReadonlyMap<string | undefined, string> = new Map([
+  ['"', '"'],
+  ['\\', '\\'],
+  ['/', '/'],
+  ['b', '\b'],
+  ['f', '\f'],
+  ['n', '\n'],
+  ['r', '\r'],
+  ['t', '\t'],
+]);

@@ -9,3 +9,75 @@ export type ValueMap = ReadonlyMap<string, Value>;
 export function isValueMap(value: unknown): value is ValueMap {
   return value instanceof Map;
 }
+
+/** How `valueText` writes a value: its scalars, a member's key, and what stands between members. */
+export interface ValueTextStyle {
+  /** Any value but a map or a list. */
+  readonly scalar: (value: Value) => string;
+  /** What comes before a map member's value: the key and its separator. */
+  readonly key: (key: string) => string;
+  readonly separator: string;
+  /** Written before each member and before the closing bracket of a container that has members. */
+  readonly lineBreak?: (depth: number) => string;
+}
+
+interface OpenContainer {
+  readonly container: object;
+  readonly members: Iterator<Value> | Iterator<[string, Value]>;
+  readonly keyed: boolean;
+  first: boolean;
+}
+
+/**
+ * The text of a value: maps in curly and lists in square brackets, members in order. Values come
+ * from pages and push senders, so the walk keeps its own stack instead of recursing (any depth
+ * fits), and a value that holds itself, which would never end, is refused.
+ */
+export function valueText(value: Value, style: ValueTextStyle): string {
+  const parts: string[] = [];
+  const open: OpenContainer[] = [];
+  const onPath = new Set<object>();
+  const lineBreak = style.lineBreak ?? (() => '');
+  let next: Value = value;
+  for (;;) {
+    const members = isValueMap(next)
+      ? next.size > 0 && { members: next.entries(), keyed: true }
+      : Array.isArray(next) && next.length > 0 && { members: next.values(), keyed: false };
+    if (members) {
+      const container = next as object;
+      if (onPath.has(container)) throw new TypeError('a value that contains itself has no text');
+      onPath.add(container);
+      open.push({ container, ...members, first: true });
+      parts.push(members.keyed ? '{' : '[');
+    } else if (isValueMap(next)) {
+      parts.push('{}');
+    } else if (Array.isArray(next)) {
+      parts.push('[]');
+    } else {
+      parts.push(style.scalar(next));
+    }
+    let descended = false;
+    while (!descended && open.length > 0) {
+      const top = open[open.length - 1]!;
+      const step = top.members.next();
+      if (step.done === true) {
+        open.pop();
+        onPath.delete(top.container);
+        // A container whose members stood on lines of their own closes on a line of its own.
+        parts.push(lineBreak(open.length + 1) === '' ? '' : lineBreak(open.length), top.keyed ? '}' : ']');
+        continue;
+      }
+      parts.push(top.first ? '' : style.separator, lineBreak(open.length));
+      top.first = false;
+      if (top.keyed) {
+        const [key, member] = step.value as [string, Value];
+        parts.push(style.key(key));
+        next = member;
+      } else {
+        next = step.value as Value;
+      }
+      descended = true;
+    }
+    if (!descended) return parts.join('');
+  }
+}

@@ -27,6 +27,12 @@ beforeAll(async () => {
       response.writeHead(302, { Location: `${upstream}/relative` }).end();
     } else if (request.url === '/relative') {
       response.writeHead(301, { Location: '/landed?via=redirect' }).end();
+    } else if (request.url === '/favicon.ico') {
+      response.writeHead(404).end();
+    } else if (request.url === '/with-icon') {
+      response
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<!doctype html><link rel="shortcut icon" href="/favicon.ico"><p>icon</p>');
     } else {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><p>${request.url}</p>`);
     }
@@ -58,6 +64,44 @@ describe('a forwarded site', () => {
       [`${home}landed?via=redirect`, true],
     ]);
     expect(await opened.controller.evaluateJavascript({ source: 'isSecureContext' })).toBe(true);
+    await opened.view.close();
+  });
+
+  it("leaves out Chromium's own request for /favicon.ico, and asks for the icon a page names", async () => {
+    const opened = await openView(components, { url: `${home}start` });
+    await opened.next('onLoadStop');
+    const page = await opened.view.playwrightPage();
+    const network = await page.context().newCDPSession(page);
+    const iconLoads: string[] = [];
+    const iconRequests = new Set<string>();
+    network.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (request.url === `${home}favicon.ico`) iconRequests.add(requestId);
+    });
+    network.on('Network.loadingFailed', ({ requestId, canceled }) => {
+      if (iconRequests.has(requestId)) iconLoads.push(canceled === true ? 'dropped' : 'failed');
+      opened.waiter.changed();
+    });
+    network.on('Network.loadingFinished', ({ requestId }) => {
+      if (iconRequests.has(requestId)) iconLoads.push('loaded');
+      opened.waiter.changed();
+    });
+    await network.send('Network.enable');
+    const asked = () => seen.filter((request) => request.url === '/favicon.ico').length;
+
+    await opened.controller.loadUrl({ urlRequest: { url: `${home}plain` } });
+    await opened.waiter.until(() => iconLoads.length > 0);
+    expect(iconLoads[0]).toBe('dropped');
+    expect(asked()).toBe(0);
+
+    await opened.controller.loadUrl({ urlRequest: { url: `${home}with-icon` } });
+    await opened.waiter.until(() => asked() === 1);
+    const consoleLines = opened.events
+      .filter((event) => event.name === 'onConsoleMessage')
+      .map((event) => (event.args[0] as { message: string }).message);
+    expect(consoleLines).toEqual([
+      'Failed to load resource: the server responded with a status of 404 (Not Found)',
+    ]);
+    await network.detach();
     await opened.view.close();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mapTextForm, pushMessageJson, toPushMessageMap } from '../../src/main/push_message_map.ts';
 import type { AndroidNotification, PushMessage } from '../../src/platform/messaging.ts';
+import type { Value } from '../../src/platform/value.ts';
 
 /** Every member filled, with texts that need escaping, Korean text and a fractional volume. */
 const full: PushMessage = {
@@ -237,5 +238,15 @@ describe('map conversion', () => {
     (first.get('data') as Map<string, unknown>).set('type', 'changed');
     expect(full.data.get('type')).toBe('push');
     expect(toPushMessageMap(full)).not.toBe(first);
+  });
+});
+
+describe('the map text form of a value map from outside', () => {
+  it('writes data nested far deeper than any call stack', () => {
+    const levels = 100_000;
+    let value: Value = 'end';
+    for (let level = 0; level < levels; level++) value = new Map([['a', [value]]]);
+    const text = mapTextForm(new Map([['data', value]]));
+    expect(text).toBe(`{data: ${'{a: ['.repeat(levels)}end${']}'.repeat(levels)}}`);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonDecode, jsonEncode } from '../../src/platform/json.ts';
+import { JsonDepthError, jsonDecode, jsonEncode } from '../../src/platform/json.ts';
 import type { Value } from '../../src/platform/value.ts';
 
 describe('jsonEncode', () => {
@@ -24,6 +24,54 @@ describe('jsonEncode', () => {
   it('refuses numbers JSON cannot hold', () => {
     expect(() => jsonEncode(Number.NaN)).toThrow(/NaN/);
   });
+
+  it('refuses a value that contains itself instead of running forever', () => {
+    const list: Value[] = [1];
+    list.push(new Map([['back', list]]));
+    expect(() => jsonEncode(list)).toThrow(TypeError);
+  });
+
+  it('lays out only the outer levels, so deep values do not grow with the square of their depth', () => {
+    const deep = jsonDecode(`${'['.repeat(10_000)}1${']'.repeat(10_000)}`);
+    const text = jsonEncode(deep, { indent: 2 });
+    expect(text.length).toBeLessThan(30_000);
+    expect(jsonEncode(jsonDecode(text))).toBe(jsonEncode(deep));
+  });
+
+  it('lays text out as JSON.stringify does when asked for an indent', () => {
+    const value = jsonDecode('{"a":[1,{"b":null}],"e":{},"f":[],"g":"x"}');
+    expect(jsonEncode(value, { indent: 2 })).toBe(
+      JSON.stringify({ a: [1, { b: null }], e: {}, f: [], g: 'x' }, null, 2),
+    );
+  });
+});
+
+/** Far deeper than any call stack: a reader or writer that recursed would throw a RangeError. */
+const levels = 200_000;
+
+describe('values from outside, of any depth and length', () => {
+  it.each([
+    ['arrays', '['.repeat(levels) + ']'.repeat(levels)],
+    ['objects', `${'{"a":'.repeat(levels)}"end"${'}'.repeat(levels)}`],
+  ])(`reads and writes %s nested ${levels} levels deep`, (_case, text) => {
+    expect(jsonEncode(jsonDecode(text))).toBe(text);
+  });
+
+  it('reads a string of ten million characters, escapes included', () => {
+    const text = 'x'.repeat(10_000_000);
+    expect(jsonDecode(JSON.stringify(`${text}"\\\n\u00e9`))).toBe(`${text}"\\\n\u00e9`);
+  });
+
+  it.each([
+    [2, '[[]]', true],
+    [2, '[{}]', true],
+    [2, '[[[]]]', false],
+    [2, '{"a":{"b":{}}}', false],
+  ])('takes at most %i levels when told: %s', (maxDepth, text, taken) => {
+    const read = () => jsonDecode(text, { maxDepth });
+    if (taken) expect(read).not.toThrow();
+    else expect(read).toThrow(JsonDepthError);
+  });
 });
 
 describe('jsonDecode', () => {
@@ -34,7 +82,23 @@ describe('jsonDecode', () => {
     expect(jsonEncode(value)).toBe('{"z":[1,2.5,"xé\\n"],"2":null,"1":{"t":true,"f":false}}');
   });
 
-  it.each(['', '{', '{"a" 1}', '[1,]', '"\u0001"', '01', 'nul', '{} x'])('rejects %j', (text) => {
+  it.each([
+    '',
+    '{',
+    '{"a" 1}',
+    '[1,]',
+    '"\u0001"',
+    '01',
+    'nul',
+    '{} x',
+    '-',
+    '1.',
+    '1e',
+    '"\\x"',
+    '"\\u12"',
+    '"open',
+    '{"a":1,}',
+  ])('rejects %j', (text) => {
     expect(() => jsonDecode(text)).toThrow(SyntaxError);
   });
 });

@@ -33,11 +33,16 @@ export class SimulatorProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  static async start(): Promise<SimulatorProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  /** `options`: further command-line options, such as `['--site', directory]`. */
+  static async start(options: readonly string[] = []): Promise<SimulatorProcess> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...options],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     const port = await new Promise<number>((resolve, reject) => {
       const onData = (chunk: Buffer): void => {

@@ -1,4 +1,5 @@
 import { PermissionResource } from '../../platform/webview.ts';
+import { maxHandlerArgumentsLength } from '../handler_calls.ts';
 
 /** The binding through which every frame's page world talks to the device. */
 export const deviceBindingName = '__lumoDevice';
@@ -9,7 +10,7 @@ export const settleFunctionName = '__lumoDeviceSettle';
  * The device's part of every document, run at document start in the page world of every frame:
  *
  * - `window.appBridge.callHandler(name, ...args)`: a promise of the app handler's result; arguments
- *   and result travel as JSON text;
+ *   and result travel as JSON text, and every call settles;
  * - the permission prompts an Android web view raises for camera, microphone, MIDI system-exclusive
  *   messages and protected media: the call first asks the app, and fails with NotAllowedError when
  *   the app denies (Chromium itself has no prompt to report);
@@ -45,8 +46,24 @@ export function bridgeScript(): string {
       if (ok) waiting.resolve(text); else waiting.reject(text);
     },
   });
+  // The arguments travel as the JSON text of their list. Text over the device's limit stays here
+  // (its length tells the device enough), and so does the reason when the page's JSON cannot write
+  // them; the device answers either with the refusal.
+  const reasonOf = (error) => {
+    try { return String(error instanceof Error ? error.message : error); } catch { return 'an unreadable error'; }
+  };
   const callHandler = (name, ...args) =>
-    request({ kind: 'call', name: String(name), args }).then(
+    new Promise((resolve) => {
+      const call = { kind: 'call', name: String(name) };
+      let json;
+      try {
+        json = JSON.stringify(args);
+      } catch (error) {
+        resolve(request({ ...call, unwritable: reasonOf(error) }));
+        return;
+      }
+      resolve(request(json.length > ${maxHandlerArgumentsLength} ? { ...call, tooLong: json.length } : { ...call, args: json }));
+    }).then(
       (text) => JSON.parse(text),
       (reason) => { throw reason instanceof Error ? reason : new Error(reason); },
     );

@@ -16,10 +16,14 @@ export function consoleCallMessage(event: Protocol.Runtime.consoleAPICalledPaylo
   return { message: event.args.map(remoteText).join(' '), messageLevel: levelOfCall[event.type] ?? 'LOG' };
 }
 
-/** An error nobody caught in the page, as the web view logs it: "Uncaught TypeError: ...". */
+/**
+ * An error nobody caught in the page, as the web view logs it: "Uncaught TypeError: ...", or
+ * "Uncaught (in promise) Error: ..." for a rejection nobody handled (Chromium's own text says which).
+ */
 export function uncaughtExceptionMessage(details: Protocol.Runtime.ExceptionDetails): ConsoleMessage {
   const description = details.exception?.description?.split('\n')[0] ?? details.exception?.value;
-  const text = description === undefined ? details.text : `Uncaught ${String(description)}`;
+  const uncaught = details.text.startsWith('Uncaught') ? details.text : 'Uncaught';
+  const text = description === undefined ? details.text : `${uncaught} ${String(description)}`;
   return { message: text, messageLevel: 'ERROR' };
 }
 

@@ -63,3 +63,27 @@ function primitive(result: Protocol.Runtime.RemoteObject): Value {
       return null;
   }
 }
+
+/**
+ * Calls `functionDeclaration` in one script context with plain arguments, handed over as values (no
+ * script text is made of them, however long they are). Answers false when the context has gone.
+ */
+export async function callIn(
+  session: CDPSession,
+  contextId: number,
+  functionDeclaration: string,
+  args: ReadonlyArray<string | number | boolean>,
+): Promise<boolean> {
+  try {
+    await session.send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+    });
+    return true;
+  } catch (error) {
+    if (goneContext.test((error as Error).message)) return false;
+    throw error;
+  }
+}

@@ -1,9 +1,17 @@
 import { jsonEncode } from '../../platform/json.ts';
 import type { Value } from '../../platform/value.ts';
 import type { FrameInfo, JavaScriptHandlerCallback } from '../../platform/webview.ts';
+import { argumentsNotWritable, argumentsTooLong, handlerArguments } from '../handler_calls.ts';
 
 export type HandlerOutcome =
   { readonly ok: true; readonly json: string } | { readonly ok: false; readonly message: string };
+
+/**
+ * A page call's arguments as the page's side of the bridge sent them: the JSON text of their list,
+ * or only its length when that is over the limit, or why the page's JSON could not write them.
+ */
+export type CallArguments =
+  { readonly json: string } | { readonly tooLong: number } | { readonly unwritable: string };
 
 /** The app's JavaScript handlers of one web view, by name. */
 export class JavaScriptHandlers {
@@ -16,16 +24,16 @@ export class JavaScriptHandlers {
   }
 
   /**
-   * Runs one call of the page. A handler that throws or rejects, or answers with something JSON cannot
-   * hold, fails the page's call with its message and writes one line to the debug console; the app's
-   * handler for uncaught errors never sees it.
+   * Runs one call of the page. Arguments the web view cannot take, and a handler that throws or
+   * rejects or answers with something JSON cannot hold, fail the page's call with the reason and
+   * write one line to the debug console; the app's handler for uncaught errors never sees it.
    */
-  async call(name: string, args: readonly Value[], frame: FrameInfo): Promise<HandlerOutcome> {
+  async call(name: string, args: CallArguments, frame: FrameInfo): Promise<HandlerOutcome> {
     const callback = this.callbacks.get(name);
     if (callback === undefined)
       return { ok: false, message: `No JavaScript handler is registered under the name "${name}"` };
     try {
-      const result: Value | undefined = await callback(args, { frame });
+      const result: Value | undefined = await callback(argumentList(args), { frame });
       return { ok: true, json: jsonEncode(result ?? null) };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -33,4 +41,10 @@ export class JavaScriptHandlers {
       return { ok: false, message };
     }
   }
+}
+
+function argumentList(args: CallArguments): Value[] {
+  if ('json' in args) return handlerArguments(args.json);
+  if ('tooLong' in args) throw argumentsTooLong(args.tooLong);
+  throw argumentsNotWritable(args.unwritable);
 }

@@ -10,7 +10,15 @@ export interface RequestHooks {
   navigationPolicy(paused: PausedRequest): Promise<NavigationActionPolicy>;
   /** A request that got no answer; Chromium shows its error page if it was a frame's document. */
   failed(request: UrlRequest, error: WebResourceError): void;
+  /** For a web view: Chromium's own request for the page's icon is dropped (below). */
+  readonly pageIcon?: PageIconQuestions;
   report(error: unknown): void;
+}
+
+export interface PageIconQuestions {
+  isMainFrame(frameId: string): boolean;
+  /** Whether the main frame's document names an icon of its own (a link with the rel "icon"). */
+  documentNamesIcon(): Promise<boolean>;
 }
 
 /**
@@ -37,6 +45,17 @@ async function answer(
     await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     return;
   }
+  const icon = hooks.pageIcon;
+  if (icon !== undefined && isDefaultIconRequest(paused, icon) && !(await icon.documentNamesIcon())) {
+    // Desktop Chromium asks the origin of every page for /favicon.ico on its own; Android's web view
+    // never does. Aborted, the request is dropped without a line in the page's console, and the site
+    // never sees it. An icon the page names itself is asked for as the page asked. The question
+    // takes a moment, in which Chromium may have given up the request itself (the page went on).
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: Error) => {
+      if (!/Invalid InterceptionId/.test(error.message)) throw error;
+    });
+    return;
+  }
   const request = siteRequest(paused);
   const result = await site(request);
   if (result.kind === 'failure') {
@@ -50,6 +69,14 @@ async function answer(
     responseHeaders: result.headers.map(([name, value]) => ({ name, value })),
     body: result.body.toString('base64'),
   });
+}
+
+/** Chromium's own icon request: no element of the page makes one of the kind "Other" for this path. */
+function isDefaultIconRequest(paused: PausedRequest, icon: PageIconQuestions): boolean {
+  if (paused.resourceType !== 'Other' || paused.request.method !== 'GET') return false;
+  if (!icon.isMainFrame(paused.frameId)) return false;
+  const url = new URL(paused.request.url);
+  return url.pathname === '/favicon.ico' && url.search === '';
 }
 
 export function urlRequestOf(paused: PausedRequest): UrlRequest {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { jsonDecode } from '../../platform/json.ts';
-import { isValueMap, type Value } from '../../platform/value.ts';
+import { isValueMap, type Value, type ValueMap } from '../../platform/value.ts';
 import type {
   ConsoleMessage,
   ContentWorld,
@@ -15,9 +15,9 @@ import { bridgeScript, deviceBindingName, settleFunctionName } from './bridge_sc
 import { consoleCallMessage, logEntryMessage, uncaughtExceptionMessage } from './console_messages.ts';
 import { type ContextMenuControl, systemMenuItems } from './context_menu.ts';
 import { ChromiumWebViewController, type ControlledPage } from './controller.ts';
-import { type EvaluationOutcome, evaluateIn } from './evaluation.ts';
+import { callIn, type EvaluationOutcome, evaluateIn } from './evaluation.ts';
 import { FrameTracker } from './frames.ts';
-import { JavaScriptHandlers } from './handlers.ts';
+import { type CallArguments, JavaScriptHandlers } from './handlers.ts';
 import { NavigationDecisions } from './navigations.ts';
 import { sendToPage } from './page_commands.ts';
 import { PermissionGrants } from './permission_grants.ts';
@@ -374,6 +374,17 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
             ? decisions.policyFor(paused)
             : Promise.resolve('allow'),
         failed: (request, error) => this.tell(this.params.onReceivedError, this.controller, request, error),
+        pageIcon: {
+          isMainFrame: (frameId) => frames.isMainFrame(frameId),
+          documentNamesIcon: async () => {
+            const named = await this.evaluate(
+              `document.querySelector('link[rel~="icon" i]') !== null`,
+              'defaultClient',
+              false,
+            );
+            return named.kind === 'value' && named.value === true;
+          },
+        },
         report: (error) => this.report(error),
       }),
     ]);
@@ -472,19 +483,15 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     const frame = opened.frames.frameOfContext(event.executionContextId);
     if (frame === null) return;
     const settle = (id: Value | undefined, ok: boolean, text: string) =>
-      evaluateIn(
+      callIn(
         opened.session,
         event.executionContextId,
-        `globalThis.${settleFunctionName}(${Number(id)}, ${ok}, ${JSON.stringify(text)})`,
+        `function (id, ok, text) { globalThis.${settleFunctionName}(id, ok, text); }`,
+        [Number(id), ok, text],
       );
     switch (message.get('kind')) {
       case 'call': {
-        const args = message.get('args');
-        const outcome = await this.handlers.call(
-          String(message.get('name')),
-          Array.isArray(args) ? args : [],
-          frame,
-        );
+        const outcome = await this.handlers.call(String(message.get('name')), callArguments(message), frame);
         await settle(message.get('id'), outcome.ok, outcome.ok ? outcome.json : outcome.message);
         return;
       }
@@ -572,6 +579,15 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
 
 function viewportOf(rect: ViewRect): { width: number; height: number } {
   return { width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) };
+}
+
+function callArguments(message: ValueMap): CallArguments {
+  const json = message.get('args');
+  const tooLong = message.get('tooLong');
+  const unwritable = message.get('unwritable');
+  if (typeof json === 'string') return { json };
+  if (typeof tooLong === 'number') return { tooLong };
+  return { unwritable: typeof unwritable === 'string' ? unwritable : 'the page sent none' };
 }
 
 function textList(value: Value | undefined): string[] {

@@ -18,9 +18,11 @@ export interface PageHost {
   pushState(url: string | null, replace: boolean): void;
   go(delta: number): void;
   historyLength(): number;
+  /** `argumentsJson` is null when the page could not write the arguments, for the reason `unwritable`. */
   callHandler(
     name: string,
-    argumentsJson: string,
+    argumentsJson: string | null,
+    unwritable: string | null,
     resolve: (resultJson: string) => void,
     reject: (message: string) => void,
   ): void;
@@ -77,20 +79,25 @@ export const pageBootstrapSource = `(function installWindow(host) {
     length: { get: () => host.historyLength(), enumerable: true },
   }));
 
+  // The arguments go to the device as the JSON text of their list; when the page's JSON cannot write
+  // them, the device is told why, and refuses the call with that reason.
+  const reasonOf = (error) => {
+    try { return String(error instanceof Error ? error.message : error); } catch { return 'an unreadable error'; }
+  };
   define('appBridge', Object.freeze({
     callHandler(name, ...args) {
-      const call = new Promise((resolve, reject) => {
+      return new Promise((resolve, reject) => {
+        let json = null;
+        let unwritable = null;
+        try { json = JSON.stringify(args); } catch (error) { unwritable = reasonOf(error); }
         host.callHandler(
           String(name),
-          JSON.stringify(args),
+          json,
+          unwritable,
           (resultJson) => resolve(JSON.parse(resultJson)),
           (message) => reject(new Error(message)),
         );
       });
-      // A page that never looks at the outcome (AirbridgeNative.postCommand) must not leave a
-      // rejection that nobody handles behind.
-      call.catch(() => {});
-      return call;
     },
   }));
 

@@ -3,6 +3,7 @@ import type { TimerHandle } from '../../../platform/toolkit/host.ts';
 import type { ConsoleMessageLevel, FrameInfo } from '../../../platform/webview.ts';
 import type { DeviceContext } from '../../device_context.ts';
 import { type PageHost, pageBootstrapSource } from './page_bootstrap.ts';
+import { reportUnhandledRejections } from './page_rejections.ts';
 
 /** What a document asks of the web view it lives in. */
 export interface DocumentOwner {
@@ -17,7 +18,8 @@ export interface DocumentOwner {
   callHandler(
     document: PageDocument,
     name: string,
-    argumentsJson: string,
+    argumentsJson: string | null,
+    unwritable: string | null,
     resolve: (resultJson: string) => void,
     reject: (message: string) => void,
   ): void;
@@ -53,6 +55,9 @@ export class PageDocument {
     this.url = url;
     this.vmContext = vm.createContext({}, { name: url });
     this.global = vm.runInContext('globalThis', this.vmContext) as object;
+    reportUnhandledRejections(vm.runInContext('Promise.prototype', this.vmContext) as object, (reason) =>
+      this.reportRejection(reason),
+    );
     const install = vm.runInContext(pageBootstrapSource, this.vmContext, {
       filename: 'sim-webview-window.js',
     }) as (host: PageHost) => void;
@@ -97,8 +102,14 @@ export class PageDocument {
     return json.stringify(value);
   }
 
+  /** An exception nobody caught, as a browser writes it to the page's console: "Uncaught TypeError: ...". */
   reportError(error: unknown): void {
-    this.owner.consoleMessage(this, 'ERROR', `Uncaught ${String(error)}`);
+    this.owner.consoleMessage(this, 'ERROR', `Uncaught ${thrownText(error)}`);
+  }
+
+  /** A rejection nobody handled: "Uncaught (in promise) Error: ...". A replaced document has none. */
+  reportRejection(reason: unknown): void {
+    if (this.alive) this.owner.consoleMessage(this, 'ERROR', `Uncaught (in promise) ${thrownText(reason)}`);
   }
 
   end(): void {
@@ -127,8 +138,8 @@ export class PageDocument {
       pushState: whenAlive((url, replace) => owner.pushState(this, url, replace)),
       go: whenAlive((delta) => owner.go(this, delta)),
       historyLength: () => owner.historyLength(),
-      callHandler: whenAlive((name, json, resolve, reject) =>
-        owner.callHandler(this, name, json, resolve, reject),
+      callHandler: whenAlive((name, json, unwritable, resolve, reject) =>
+        owner.callHandler(this, name, json, unwritable, resolve, reject),
       ),
       setTimer: (delayMs, callback) => {
         const id = this.nextTimerId++;
@@ -148,6 +159,15 @@ export class PageDocument {
       hasFocus: () => owner.hasFocus(),
       reportError: (error) => this.reportError(error),
     };
+  }
+}
+
+/** What the page threw, as text; a value whose own conversion throws reads as its kind. */
+function thrownText(thrown: unknown): string {
+  try {
+    return String(thrown);
+  } catch {
+    return typeof thrown === 'object' ? 'Object' : typeof thrown;
   }
 }
 

@@ -15,6 +15,7 @@ import type {
   WebViewCreationParams,
 } from '../../../platform/webview.ts';
 import type { DeviceContext } from '../../device_context.ts';
+import { argumentsNotWritable, handlerArguments } from '../../handler_calls.ts';
 import type { DeviceWebView } from '../device_web_view.ts';
 import { type DocumentOwner, PageDocument } from './page_document.ts';
 import { PageHandle } from './page_handle.ts';
@@ -316,7 +317,8 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
   callHandler(
     document: PageDocument,
     name: string,
-    argumentsJson: string,
+    argumentsJson: string | null,
+    unwritable: string | null,
     resolve: (resultJson: string) => void,
     reject: (message: string) => void,
   ): void {
@@ -333,7 +335,8 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
         reject(message);
       };
       try {
-        const args = jsonDecode(argumentsJson) as Value[];
+        if (argumentsJson === null) throw argumentsNotWritable(unwritable ?? 'no reason given');
+        const args = handlerArguments(argumentsJson);
         Promise.resolve(handler(args, { frame: document.frameInfo }))
           .then((result) => resolve(jsonEncode(result === undefined ? null : result)))
           .catch(failed);

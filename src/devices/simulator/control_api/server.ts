@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Value } from '../../../platform/value.ts';
-import { BodyError, readJsonBody } from './json_body.ts';
+import { BodyError, readJsonBody, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
@@ -132,7 +132,7 @@ function send(response: ServerResponse, reply: Reply): void {
     response.end(reply.png);
     return;
   }
-  const text = `${JSON.stringify(reply.json, null, 2)}\n`;
+  const text = replyText(reply.json);
   response.writeHead(reply.status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

@@ -1,0 +1,23 @@
+/**
+ * How `npm start` prints a line of the app's debug console. A line can hold text from outside (a
+ * page's console message, a push's data), which must never pass for lines of the app's or the
+ * simulator's own: every line break in it starts a continuation line that begins with
+ * `continuationMarker`, which no line of the app begins with, and the other control characters, with
+ * which a terminal would move the cursor, erase or colour what is shown, are printed as escapes
+ * ("\u001b"). The debug console itself keeps the line as the app wrote it.
+ */
+export const continuationMarker = '  | ';
+
+const lineBreak = /\r\n|\r|\n/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters a terminal acts on
+const controlCharacter = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** The printed text of one app line, its final line break included. */
+export function printedAppLine(line: string): string {
+  const parts = line.split(lineBreak).map((part) => part.replace(controlCharacter, escaped));
+  return `${parts.join(`\n${continuationMarker}`)}\n`;
+}
+
+function escaped(character: string): string {
+  return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
