@@ -6,7 +6,7 @@ import { appInfo, appToken, attribution, onPushMessage } from './lumo-page/index
 
 const byId = (id) => document.getElementById(id);
 
-// At once, not on load: the app hands over a tap that came while the page loaded once it has.
+// At once, not on load: a tap while the page loads waits for the load, and then reaches it.
 onPushMessage((message, json) => {
   console.log(`appPushMessage ${json}`);
   showPushMessage(message);

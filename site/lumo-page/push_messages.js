@@ -4,7 +4,7 @@ import { pageGlobals, reportPageError } from "./page_globals.js";
 import { describeValue, isPlainObject } from "./values.js";
 /**
  * Sets `window.appPushMessage`, which the app calls with each tapped push message. Call it while the
- * page's scripts first run: the app hands a tap that came while the page loaded over once it has.
+ * page's scripts first run: a tap while the page loads waits for the load, and then reaches it.
  * Answers the function that takes the handler off again and gives back the earlier `appPushMessage`.
  * A handler that throws, or a text that is not a push message, is the page's uncaught error; the
  * earlier `appPushMessage` is still called.
