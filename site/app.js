@@ -1,20 +1,16 @@
-// The service's pages inside the Lumo app. The app gives every page two things: `window.appBridge`
-// to ask it for the push token and the device details, and `AirbridgeNative` for attribution. It
-// calls `window.appPushMessage` with the JSON text of each push message the user taps.
-// Outside the app (in a desktop browser) both are missing, and the page says so instead of failing.
+// The service's pages inside the Lumo app, written with the app's page client (lumo-page/, a copy
+// of `lumo-app-shell/page`): the push token and the device details, attribution, and the push
+// messages the user taps. Outside the app (in a desktop browser) the client's calls fail with a
+// message, and the page shows it instead of the values.
+import { appInfo, appToken, attribution, onPushMessage } from './lumo-page/index.js';
 
 const byId = (id) => document.getElementById(id);
 
-function callApp(handler, ...args) {
-  if (window.appBridge === undefined) return Promise.reject(new Error('not inside the Lumo app'));
-  return window.appBridge.callHandler(handler, ...args);
-}
-
-// Defined at once, not on load: a tap can reach the page while it is still loading.
-window.appPushMessage = (json) => {
+// At once, not on load: a tap while the page loads waits for the load, and then reaches it.
+onPushMessage((message, json) => {
   console.log(`appPushMessage ${json}`);
-  showPushMessage(JSON.parse(json));
-};
+  showPushMessage(message);
+});
 
 function showPushMessage(message) {
   const list = byId('push-list');
@@ -42,13 +38,13 @@ async function showDeviceDetails() {
   const info = byId('app-info');
   if (token === null || info === null) return;
   try {
-    const value = await callApp('appToken');
+    const value = await appToken();
     token.textContent = value === '' ? '(no token yet)' : value;
   } catch (error) {
     token.textContent = `unavailable: ${error.message}`;
   }
   try {
-    const app = await callApp('appInfo');
+    const app = await appInfo();
     info.textContent = `${app.brand ?? '?'} ${app.model ?? '?'}, Android ${app.deviceVersion ?? '?'}, ${app.width}×${app.height}, app ${app.appVersion}`;
     console.log(`appInfo ${JSON.stringify(app)}`);
   } catch (error) {
@@ -56,14 +52,18 @@ async function showDeviceDetails() {
   }
 }
 
-function attribution(send, what) {
+// A call outside the app fails after the client's time-out; inside it, once the command is handed over.
+function sendAttribution(what, send) {
   const status = byId('attribution-status');
-  if (window.AirbridgeNative === undefined) {
-    status.textContent = 'Attribution works inside the Lumo app only.';
-    return;
-  }
-  send(window.AirbridgeNative);
-  status.textContent = `Sent ${what}.`;
+  send().then(
+    () => {
+      status.textContent = `Sent ${what}.`;
+    },
+    (error) => {
+      status.textContent =
+        error.code === 'noBridge' ? 'Attribution works inside the Lumo app only.' : error.message;
+    },
+  );
 }
 
 function wireAttribution() {
@@ -73,24 +73,25 @@ function wireAttribution() {
   userForm.addEventListener('submit', (event) => {
     event.preventDefault();
     const fields = new FormData(userForm);
-    const user = { id: fields.get('id'), email: fields.get('email'), alias: { crm: fields.get('id') } };
-    attribution((native) => native.setUser(JSON.stringify(user)), 'setUser');
+    const id = String(fields.get('id'));
+    const user = { id, email: String(fields.get('email')), alias: { crm: id } };
+    sendAttribution('setUser', () => attribution.setUser(user));
   });
   byId('clear-user').addEventListener('click', () => {
-    attribution((native) => native.clearUser(), 'clearUser');
+    sendAttribution('clearUser', () => attribution.clearUser());
   });
   eventForm.addEventListener('submit', (event) => {
     event.preventDefault();
     const fields = new FormData(eventForm);
     const value = Number(fields.get('value'));
     const purchase = {
-      category: fields.get('category'),
+      category: String(fields.get('category')),
       action: 'demo',
       label: document.title,
       value: Number.isFinite(value) ? value : null,
       custom_attributes: { page: location.pathname },
     };
-    attribution((native) => native.trackEvent(JSON.stringify(purchase)), 'trackEvent');
+    sendAttribution('trackEvent', () => attribution.trackEvent(purchase));
   });
 }
 
@@ -120,9 +121,8 @@ function showQuery() {
   if (query !== null && location.search !== '') query.textContent = `Opened with ${location.search}`;
 }
 
-document.addEventListener('DOMContentLoaded', () => {
-  wireAttribution();
-  wireCamera();
-  showQuery();
-  showDeviceDetails().catch((error) => console.error(error));
-});
+// A module runs once the document is parsed.
+wireAttribution();
+wireCamera();
+showQuery();
+showDeviceDetails().catch((error) => console.error(error));
