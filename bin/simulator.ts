@@ -2,6 +2,7 @@
 // video are a real Chromium, with a control API on 127.0.0.1. The app's debug console is printed as
 // the app writes it; the simulator's own messages start with "[simulator]".
 import { OptionError, parseOptions, type SimulatorOptions, usage } from '../src/devices/simulator/options.ts';
+import { builtInProfileList } from '../src/devices/simulator/profiles/phone_profile.ts';
 import { type RunningSimulator, startSimulator } from '../src/devices/simulator/simulator.ts';
 
 const note = (message: string): void => {
@@ -25,6 +26,12 @@ function readOptions(): SimulatorOptions {
 const options = readOptions();
 if (options.help) {
   process.stdout.write(usage);
+  process.exit(0);
+}
+if (options.listDevices) {
+  process.stdout.write(
+    `Built-in profiles for --device (the first is the default):\n${builtInProfileList()}\n`,
+  );
   process.exit(0);
 }
 
