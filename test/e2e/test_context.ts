@@ -1,4 +1,4 @@
-import type { AppState, DeviceContext } from '../../src/devices/device_context.ts';
+import type { AppState, DeviceContext, PhoneIdentity } from '../../src/devices/device_context.ts';
 import type { MediaInfo } from '../../src/platform/toolkit/host.ts';
 
 /**
@@ -54,6 +54,14 @@ export class TestContext implements DeviceContext {
       padding: bars,
       viewPadding: bars,
       viewInsets: { top: 0, right: 0, bottom: 0, left: 0 },
+    };
+  }
+
+  phoneIdentity(): PhoneIdentity {
+    return {
+      userAgentPlatform: 'Linux; Android 14; Pixel 8 Build/AP2A.240905.003; wv',
+      model: 'Pixel 8',
+      androidRelease: '14',
     };
   }
 
