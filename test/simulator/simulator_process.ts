@@ -33,11 +33,15 @@ export class SimulatorProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  static async start(): Promise<SimulatorProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  static async start(options: readonly string[] = []): Promise<SimulatorProcess> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...options],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     const port = await new Promise<number>((resolve, reject) => {
       const onData = (chunk: Buffer): void => {
@@ -162,6 +166,7 @@ export interface DeviceAnswer {
   readonly screen: 'splash' | 'webview' | null;
   readonly url: string | null;
   readonly token: string | null;
+  readonly profile: { readonly name: string; readonly model: string; readonly android: string };
 }
 
 /** The process, its descendants, and the process groups they lead (Chromium runs in one of its own). */
