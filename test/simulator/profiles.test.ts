@@ -87,6 +87,22 @@ describe('the built-in profiles', () => {
   });
 });
 
+it('gives each of several phones launched at once in one Node process its own profile', async () => {
+  const phones = ['galaxy-s23', 'pixel-9-pro-xl', 'redmi-note-11'].map((name) => {
+    const device = new SimDevice({ app: vitestAppImage(), profile: { device: name } });
+    device.web.serve(home, {});
+    return device;
+  });
+  await Promise.all(phones.map((device) => device.launch()));
+  await Promise.all(phones.map((device) => device.runUntilIdle()));
+  const models = await Promise.all(
+    phones.map(
+      async (device) => ((await device.webView!.page.callHandler('appInfo')) as { model: string }).model,
+    ),
+  );
+  expect(models).toEqual(['SM-S911B', 'Pixel 9 Pro XL', '2201117TG']);
+});
+
 describe("a profile of one's own", () => {
   it('is read from its path, relative to where the command was typed, and named after its file', () => {
     const directory = mkdtempSync(join(tmpdir(), 'lumo-profile-'));
