@@ -16,7 +16,6 @@ export const noNetworkProxy = { server: 'http://127.0.0.1:1', bypass: '<-loopbac
  */
 export const remoteBrowserLimitations: readonly string[] = [
   "camera and microphone are the browser machine's own: where it has none, a page's getUserMedia fails with NotFoundError even when the app grants it (a launched Chromium answers with its fake camera)",
-  "a page that fails to load is loaded again by Chromium's error page after 1 s, 5 s, 30 s…, and the app hears a load error each time (a launched Chromium leaves the error page still)",
   'frames of another site run in processes of their own (site isolation): they get no window.appBridge, their camera and microphone requests are not put to the app and their console is not reported',
   "web sockets and other requests the device does not see fail with net::ERR_PROXY_CONNECTION_FAILED instead of net::ERR_NAME_NOT_RESOLVED; nothing is sent from the browser's machine",
   "mailto:, tel: and other foreign links are handed to the browser machine's desktop, if it has one (a launched Chromium gets stubs that open nothing)",
