@@ -10,6 +10,8 @@ import type { ChromiumBrowser } from './launch.ts';
  */
 export const noNetworkProxy = { server: 'http://127.0.0.1:1', bypass: '<-loopback>' } as const;
 
+const connectTimeoutMs = 30_000;
+
 /**
  * What a browser someone else started does differently from one the device launches with its own
  * switches, in the words the simulator prints.
@@ -23,17 +25,24 @@ export const remoteBrowserLimitations: readonly string[] = [
 
 /**
  * Connects to a running browser: a Playwright browser server (`ws://` or `wss://`, from
- * `chromium.launchServer`) or a Chromium DevTools endpoint (`http://host:9222`, or its
- * `ws://.../devtools/browser/...` address). Closing it closes what the device opened there and
- * disconnects; the browser itself goes on running.
+ * `chromium.launchServer`) or a Chromium DevTools endpoint (`http://host:9222`, its
+ * `ws://.../devtools/browser/...` address, or a Selenium Grid 4 session's `ws://.../se/cdp`).
+ * Closing it closes what the device opened there and disconnects; the browser goes on running.
  */
 export async function connectChromium(endpoint: string): Promise<ChromiumBrowser> {
   const url = new URL(endpoint);
   const devTools =
-    url.protocol === 'http:' || url.protocol === 'https:' || url.pathname.startsWith('/devtools/');
+    url.protocol === 'http:' ||
+    url.protocol === 'https:' ||
+    url.pathname.startsWith('/devtools/') ||
+    url.pathname.endsWith('/se/cdp');
   let browser: Browser;
   try {
-    browser = devTools ? await chromium.connectOverCDP(url.href) : await chromium.connect(url.href);
+    // A browser that takes the connection and never answers must not hold the phone forever.
+    const timeout = connectTimeoutMs;
+    browser = devTools
+      ? await chromium.connectOverCDP(url.href, { timeout })
+      : await chromium.connect(url.href, { timeout });
   } catch (error) {
     const kind = devTools ? 'Chromium DevTools endpoint' : 'Playwright browser server';
     const reason = firstLine(error).split(url.href).join(shownEndpoint(endpoint)).split(endpoint).join('…');
