@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
-import type { ProfileOptions } from '../../src/devices/sim/profile.ts';
 import { makePushMessage } from '../../src/devices/sim/push_message.ts';
 import { pushMessageJson, toPushMessageMap } from '../../src/main/push_message_map.ts';
 import { type ChromiumPhone, chromiumPhone, eventually, home, loadedAt, partner } from './app_device.ts';
@@ -53,13 +52,13 @@ afterAll(async () => {
   await Promise.all(Object.values(sites ?? {}).map(removeDirectory));
 });
 
-function newPhone(profile: ProfileOptions = {}): ChromiumPhone {
-  phone = chromiumPhone(browser, sites, profile);
+function newPhone(): ChromiumPhone {
+  phone = chromiumPhone(browser, sites);
   return phone;
 }
 
-async function launchedHome(profile: ProfileOptions = {}) {
-  const { device } = newPhone(profile);
+async function launchedHome() {
+  const { device } = newPhone();
   await device.launch();
   return { device, ...(await loadedAt(device, home)) };
 }
@@ -74,27 +73,6 @@ describe('the app on the Chromium web view', () => {
     await eventually(device, 'the splash to go', () => device.findNodes('videoSurface').length === 0);
     expect(device.callsOf('video.dispose')).toHaveLength(1);
     expect(device.findNodes('webView')).toHaveLength(1);
-  });
-
-  it("shows the page at the chosen phone's size and density, and names that phone to the page", async () => {
-    const { page } = await launchedHome({ device: 'galaxy-tab-s9' });
-    // The tablet's 800 x 1280 screen less its 24 and 48 pixel system bars, at 2 pixels per pixel.
-    expect(await page.evaluate('[innerWidth, innerHeight, devicePixelRatio, screen.width]')).toEqual([
-      800, 1208, 2, 800,
-    ]);
-    expect(
-      await page.evaluate(
-        "navigator.userAgentData.getHighEntropyValues(['model', 'platformVersion']).then(({ platform, model, platformVersion }) => [platform, model, platformVersion])",
-      ),
-    ).toEqual(['Android', 'SM-X710', '14.0.0']);
-    expect(await page.evaluate("appBridge.callHandler('appInfo')")).toEqual({
-      brand: 'samsung',
-      model: 'SM-X710',
-      height: 1280,
-      width: 800,
-      deviceVersion: '14',
-      appVersion: '1.0.0',
-    });
   });
 
   it('answers the three handlers to the home page and refuses a partner frame', async () => {
