@@ -45,6 +45,10 @@ describe('the simulator command line', () => {
     ],
     [['--browser-endpoint', 'localhost:9222'], '--browser-endpoint "localhost:9222": expected'],
     [['--browser-endpoint', 'ftp://grid'], 'expected a Playwright browser server'],
+    [
+      ['--headful', '--browser-endpoint', 'ws://grid:3000/'],
+      '--headful cannot show the windows of a browser started elsewhere',
+    ],
   ])('%j is refused', (argv, message: string | RegExp) => {
     expect(() => parseOptions(argv, cwd)).toThrow(message);
   });

@@ -112,6 +112,11 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
         );
     }
   }
+  if (headful && browserEndpoint !== null) {
+    throw new OptionError(
+      '--headful cannot show the windows of a browser started elsewhere (--browser-endpoint)',
+    );
+  }
   return { site, port, headful, help, device: device ?? builtInProfile(), listDevices, browserEndpoint };
 }
 
