@@ -4,6 +4,7 @@
 // messages start with "[simulator]".
 import { OptionError, parseOptions, type SimulatorOptions, usage } from '../src/devices/simulator/options.ts';
 import { printedAppLine } from '../src/devices/simulator/printed_lines.ts';
+import { builtInProfileList } from '../src/devices/simulator/profiles/phone_profile.ts';
 import { type RunningSimulator, startSimulator } from '../src/devices/simulator/simulator.ts';
 
 const note = (message: string): void => {
@@ -27,6 +28,12 @@ function readOptions(): SimulatorOptions {
 const options = readOptions();
 if (options.help) {
   process.stdout.write(usage);
+  process.exit(0);
+}
+if (options.listDevices) {
+  process.stdout.write(
+    `Built-in profiles for --device (the first is the default):\n${builtInProfileList()}\n`,
+  );
   process.exit(0);
 }
 

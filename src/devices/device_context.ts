@@ -4,6 +4,15 @@ import type { WebViewComponent } from '../platform/webview.ts';
 
 export type AppState = 'foreground' | 'background' | 'notRunning';
 
+/** How the phone names itself to the pages its web views load: user agent and client hints. */
+export interface PhoneIdentity {
+  /** The user agent's platform part, between its parentheses ("Linux; Android 14; Pixel 8 ...; wv"). */
+  readonly userAgentPlatform: string;
+  readonly model: string;
+  /** The Android build's `version.release` ("14"). */
+  readonly androidRelease: string;
+}
+
 /**
  * What a device gives the components it is assembled from (the in-memory web view, the Chromium web
  * view, a video player) for one process of the app.
@@ -24,6 +33,7 @@ export interface DeviceContext {
   /** Applies the device's fault injection: rejects or holds when a test asked for it. */
   fault(op: string): Promise<void>;
   media(): MediaInfo;
+  phoneIdentity(): PhoneIdentity;
   appState(): AppState;
   onAppStateChanged(listener: (state: AppState) => void): void;
   /** Whether the process this context belongs to still runs. */

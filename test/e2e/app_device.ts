@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import type { ChromiumBrowser } from '../../src/devices/chromium/launch.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
+import type { ProfileOptions } from '../../src/devices/sim/profile.ts';
 import { RealClock } from '../../src/devices/sim/real_clock.ts';
 import { SimDevice } from '../../src/devices/sim/sim_device.ts';
 import { vitestAppImage } from '../support/app_image.ts';
@@ -22,6 +23,7 @@ export interface ChromiumPhone {
 export function chromiumPhone(
   browser: ChromiumBrowser,
   sites: { home: string; partner: string; assets: string },
+  profile: ProfileOptions = {},
 ): ChromiumPhone {
   const components = chromiumComponents(browser, {
     site: sites.home,
@@ -33,6 +35,7 @@ export function chromiumPhone(
     app: vitestAppImage(),
     clock: new RealClock(),
     components,
+    profile,
   });
   return { device, components };
 }

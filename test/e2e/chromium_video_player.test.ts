@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
+import type { ChromiumVideoPlayer } from '../../src/devices/chromium/video_player.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform/video_player.ts';
 import { clipSeconds, makeClip } from './clip.ts';
@@ -72,6 +73,31 @@ describe('the Chromium video player', () => {
     expect(end.errorDescription).toBeNull();
     await player.dispose();
     expect(ctx.uncaught).toEqual([]);
+  });
+
+  it("shows the video in the splash's 100:171 box of the phone's screen, at its density and with its user agent", async () => {
+    const phones = [
+      [{ width: 412, height: 915, devicePixelRatio: 2.625 }, 'Linux; Android 14; Pixel 8', [412, 704]],
+      // A tablet's screen is too wide for the box: the height bounds it.
+      [{ width: 800, height: 1280, devicePixelRatio: 2 }, 'Linux; Android 14; SM-X710', [748, 1280]],
+    ] as const;
+    for (const [screen, userAgentPlatform, box] of phones) {
+      const ctx = new TestContext({
+        screen,
+        identity: { userAgentPlatform, model: '', androidRelease: '14' },
+      });
+      const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4');
+      await player.initialize();
+      const page = (await (player as ChromiumVideoPlayer).surface())!;
+      expect(await page.evaluate('[innerWidth, innerHeight, devicePixelRatio, navigator.userAgent]')).toEqual(
+        [
+          ...box,
+          screen.devicePixelRatio,
+          expect.stringMatching(new RegExp(`^Mozilla/5\\.0 \\(${userAgentPlatform}\\) AppleWebKit/`)),
+        ],
+      );
+      await player.dispose();
+    }
   });
 
   it.each([

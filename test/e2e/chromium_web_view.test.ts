@@ -458,6 +458,16 @@ describe('the Chromium web view', () => {
     await closed(second);
   });
 
+  it("sends an Android web view's user agent of the phone when the settings give none", async () => {
+    const opened = await homeView({ settings: { applicationNameForUserAgent: 'Lumo' } });
+    const major = browser.browser.version().split('.')[0];
+    expect(await evaluate(opened, 'navigator.userAgent')).toBe(
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240905.003; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+        `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36 Lumo`,
+    );
+    await closed(opened);
+  });
+
   it('sends the user agent the settings give', async () => {
     const opened = await homeView();
     expect(await evaluate(opened, 'navigator.userAgent')).toBe('random Lumo');

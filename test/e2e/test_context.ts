@@ -1,4 +1,4 @@
-import type { AppState, DeviceContext } from '../../src/devices/device_context.ts';
+import type { AppState, DeviceContext, PhoneIdentity } from '../../src/devices/device_context.ts';
 import type { MediaInfo } from '../../src/platform/toolkit/host.ts';
 
 /**
@@ -46,15 +46,38 @@ export class TestContext implements DeviceContext {
 
   async fault(): Promise<void> {}
 
+  /** A Pixel 8 unless told otherwise. */
+  constructor(
+    private readonly phone: {
+      readonly screen?: { width: number; height: number; devicePixelRatio: number };
+      readonly identity?: PhoneIdentity;
+    } = {},
+  ) {}
+
   media(): MediaInfo {
     const bars = { top: 24, right: 0, bottom: 24, left: 0 };
-    return {
-      size: { width: 412, height: 915 },
+    const { width, height, devicePixelRatio } = this.phone.screen ?? {
+      width: 412,
+      height: 915,
       devicePixelRatio: 2.625,
+    };
+    return {
+      size: { width, height },
+      devicePixelRatio,
       padding: bars,
       viewPadding: bars,
       viewInsets: { top: 0, right: 0, bottom: 0, left: 0 },
     };
+  }
+
+  phoneIdentity(): PhoneIdentity {
+    return (
+      this.phone.identity ?? {
+        userAgentPlatform: 'Linux; Android 14; Pixel 8 Build/AP2A.240905.003; wv',
+        model: 'Pixel 8',
+        androidRelease: '14',
+      }
+    );
   }
 
   appState(): AppState {

@@ -14,6 +14,7 @@ import type {
   UserScript,
   WebViewController,
   WebViewCreationParams,
+  WebViewSettings,
 } from '../../src/platform/webview.ts';
 import { TestContext, Waiter } from './test_context.ts';
 
@@ -54,6 +55,8 @@ export interface ViewOptions {
   readonly pullToRefresh?: boolean;
   /** JavaScript handlers; every call wakes the view's waiter. */
   readonly handlers?: Readonly<Record<string, JavaScriptHandlerCallback>>;
+  /** Settings in place of the app's user agent ones. */
+  readonly settings?: WebViewSettings;
 }
 
 /** A web view of the Chromium component whose every callback is recorded as an event. */
@@ -83,7 +86,7 @@ export async function openView(components: ChromiumComponents, options: ViewOpti
     key: new ViewKey(),
     initialUrlRequest: { url: options.url },
     initialUserScripts: options.userScripts ?? [],
-    initialSettings: {
+    initialSettings: options.settings ?? {
       useShouldOverrideUrlLoading: true,
       userAgent: 'random',
       applicationNameForUserAgent: 'Lumo',

@@ -6,6 +6,7 @@ import { parseOptions } from '../../src/devices/simulator/options.ts';
 
 const cwd = mkdtempSync(join(tmpdir(), 'lumo-options-'));
 writeFileSync(join(cwd, 'page.html'), '');
+writeFileSync(join(cwd, 'bad-phone.json'), '{"description": "a phone", "screen": {}}');
 
 describe('the simulator command line', () => {
   it.each([
@@ -16,6 +17,11 @@ describe('the simulator command line', () => {
     [['--site=http://localhost:3000/app'], { site: { kind: 'server', url: 'http://localhost:3000/app' } }],
     [['--site', 'http://127.0.0.1:5173'], { site: { kind: 'server', url: 'http://127.0.0.1:5173/' } }],
     [['--help'], { help: true }],
+    [[], { device: { name: 'pixel-8', file: null }, listDevices: false, browserEndpoint: null }],
+    [['--device', 'galaxy-s23'], { device: { name: 'galaxy-s23', android: { model: 'SM-S911B' } } }],
+    [['--device', 'list'], { listDevices: true }],
+    [['--browser-endpoint', 'ws://127.0.0.1:3000/4f1e'], { browserEndpoint: 'ws://127.0.0.1:3000/4f1e' }],
+    [['--browser-endpoint=http://grid:4444'], { browserEndpoint: 'http://grid:4444/' }],
   ])('%j', (argv, expected) => {
     expect(parseOptions(argv, cwd)).toMatchObject(expected);
   });
@@ -32,7 +38,18 @@ describe('the simulator command line', () => {
     [['--headful=yes'], '--headful takes no value'],
     [['--verbose'], 'unknown option --verbose'],
     [['site'], 'unexpected argument "site"'],
-  ])('%j is refused', (argv, message) => {
+    [['--device', 'iphone'], '--device iphone: no built-in profile has this name'],
+    [
+      ['--device', 'bad-phone.json'],
+      /^--device bad-phone\.json: 6 problems:\n {2}deviceInfo: expected an object/,
+    ],
+    [['--browser-endpoint', 'localhost:9222'], '--browser-endpoint "localhost:9222": expected'],
+    [['--browser-endpoint', 'ftp://grid'], 'expected a Playwright browser server'],
+    [
+      ['--headful', '--browser-endpoint', 'ws://grid:3000/'],
+      '--headful cannot show the windows of a browser started elsewhere',
+    ],
+  ])('%j is refused', (argv, message: string | RegExp) => {
     expect(() => parseOptions(argv, cwd)).toThrow(message);
   });
 });

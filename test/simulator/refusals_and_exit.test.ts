@@ -219,3 +219,18 @@ describe('the back button on the home page', () => {
     expect(picture.body.subarray(1, 4).toString()).toBe('PNG');
   });
 });
+
+describe('GET /device', () => {
+  it('names the phone: the Pixel 8 unless --device says otherwise', async () => {
+    expect((await simulator.device()).profile).toEqual({
+      name: 'pixel-8',
+      file: null,
+      description: 'Google Pixel 8: a 6.2-inch phone, the default',
+      brand: 'google',
+      model: 'Pixel 8',
+      android: '14',
+      sdkInt: 34,
+      screen: { width: 412, height: 915, devicePixelRatio: 2.625 },
+    });
+  });
+});

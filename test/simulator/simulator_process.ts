@@ -167,6 +167,7 @@ export interface DeviceAnswer {
   readonly screen: 'splash' | 'webview' | null;
   readonly url: string | null;
   readonly token: string | null;
+  readonly profile: { readonly name: string; readonly model: string; readonly android: string };
 }
 
 /** The process, its descendants, and the process groups they lead (Chromium runs in one of its own). */

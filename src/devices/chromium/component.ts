@@ -24,8 +24,6 @@ export interface ChromiumComponentsOptions {
   readonly otherOrigins?: Readonly<Record<string, string>>;
   /** The directory of the app's packaged assets: "assets/videos/intro.mp4" is its videos/intro.mp4. */
   readonly assetsDir: string;
-  /** The phone model in the web view's default user agent. */
-  readonly deviceModel?: string;
 }
 
 /** The Chromium web views and video players of one device, for every process the device runs. */
@@ -76,8 +74,8 @@ export function chromiumComponents(
         {
           ctx,
           browser: browser.browser,
+          contextOptions: browser.contextOptions,
           site,
-          deviceModel: options.deviceModel ?? 'Pixel 8',
           storageState: async () => {
             await Promise.allSettled(closing);
             return params.initialSettings.incognito === true ? undefined : storage;
@@ -109,7 +107,7 @@ export function chromiumComponents(
   });
 
   const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
-    const factory = new ChromiumVideoPlayers(browser.browser, ctx, options.assetsDir);
+    const factory = new ChromiumVideoPlayers(browser.browser, ctx, options.assetsDir, browser.contextOptions);
     players.push(factory);
     return factory;
   };

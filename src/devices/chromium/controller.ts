@@ -22,6 +22,8 @@ export interface ControlledPage {
   navigationHistory(): Promise<{ currentIndex: number; entries: ReadonlyArray<{ id: number }> }>;
   evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome>;
   navigate(url: string): Promise<void>;
+  /** Reloads the page, as the app's own reload (not the error page's retry). */
+  reload(): Promise<void>;
   /** The history changed by other means than a load (cleared). */
   refreshHistory(): void;
 }
@@ -91,8 +93,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   async reload(): Promise<void> {
     await this.enter('reload', []);
-    const { session } = await this.view.opened();
-    await sendToPage(session, 'Page.reload', {});
+    await this.view.reload();
   }
 
   async getSelectedText(): Promise<string | null> {

@@ -1,4 +1,5 @@
 export { type ChromiumComponents, type ChromiumComponentsOptions, chromiumComponents } from './component.ts';
+export { connectChromium, shownEndpoint } from './connect.ts';
 export type { ContextMenuControl } from './context_menu.ts';
 export { chromiumNamesOnPath, findChromiumExecutable } from './find_executable.ts';
 export {

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContextOptions, chromium } from 'playwright-core';
 import { writeDesktopStubs } from './desktop_stubs.ts';
 import { findChromiumExecutable } from './find_executable.ts';
 
@@ -21,12 +21,20 @@ export interface LaunchChromiumOptions {
   readonly handleSignals?: boolean;
 }
 
-/** A running Chromium, owned by whoever launched it. */
+/** A running Chromium: one launched here, or one someone else started that the device connected to. */
 export interface ChromiumBrowser {
   readonly browser: Browser;
-  readonly executablePath: string;
-  readonly headless: boolean;
-  /** Ends the browser and removes its profile and helper directories. */
+  /** The executable launched; null for a browser connected to. */
+  readonly executablePath: string | null;
+  /** null: not known, for a browser connected to. */
+  readonly headless: boolean | null;
+  /** Which browser this is, for the simulator's messages. */
+  readonly description: string;
+  /** What every browser context of the device is made with, beside its own options. */
+  readonly contextOptions: BrowserContextOptions;
+  /** What this browser does differently from one launched with `chromiumSwitches`; empty if it was. */
+  readonly limitations: readonly string[];
+  /** Ends a launched browser and removes its directories; disconnects from one connected to. */
   close(): Promise<void>;
 }
 
@@ -87,6 +95,9 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     browser,
     executablePath,
     headless,
+    description: `${executablePath}${headless ? ' (headless)' : ''}`,
+    contextOptions: {},
+    limitations: [],
     close: () => {
       closing ??= browser.close().finally(() => rm(home, { recursive: true, force: true }));
       return closing;

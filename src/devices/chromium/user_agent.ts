@@ -1,12 +1,23 @@
 import type { WebViewSettings } from '../../platform/webview.ts';
 
-/** The user agent of an Android web view of this Chromium's version, for a phone of `model`. */
-export function androidWebViewUserAgent(chromiumVersion: string, model: string): string {
+/**
+ * The user agent of an Android web view of this Chromium's version on a phone whose user agent's
+ * platform part is `platform` ("Linux; Android 14; Pixel 8 Build/AP2A.240905.003; wv").
+ */
+export function androidWebViewUserAgent(chromiumVersion: string, platform: string): string {
   const major = chromiumVersion.split('.')[0] ?? '0';
   return (
-    `Mozilla/5.0 (Linux; Android 14; ${model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
+    `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) ` +
     `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`
   );
+}
+
+/** The client hints' platform version for an Android release: "14" is "14.0.0", "8.1.0" stays. */
+export function clientHintsPlatformVersion(release: string): string {
+  const parts = /^\d+(\.\d+)*/.exec(release)?.[0].split('.') ?? [];
+  if (parts.length === 0) return '';
+  while (parts.length < 3) parts.push('0');
+  return parts.join('.');
 }
 
 /**

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { relative, resolve, sep } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { PlatformError } from '../../platform/errors.ts';
 import { jsonDecode } from '../../platform/json.ts';
 import { isValueMap } from '../../platform/value.ts';
@@ -13,6 +13,7 @@ import type { AppState, DeviceContext } from '../device_context.ts';
 import { interceptRequests } from './requests.ts';
 import { serveFromDirectory } from './serve_directory.ts';
 import { hostNotFound, type Site } from './site_response.ts';
+import { androidWebViewUserAgent } from './user_agent.ts';
 import { playerOrigin, playerPage, videoBindingName } from './video_page.ts';
 
 const assetPrefix = 'assets/';
@@ -24,6 +25,16 @@ const initialValue: VideoPlayerValue = {
   errorDescription: null,
 };
 
+/**
+ * The splash's 100:171 box, centred on the screen: the phone's width, or its height on a screen too
+ * wide for that (a tablet).
+ */
+export function splashBox(screen: { width: number; height: number }): { width: number; height: number } {
+  const ratio = 100 / 171;
+  const width = Math.min(screen.width, screen.height * ratio);
+  return { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(width / ratio)) };
+}
+
 /** The video players of one process of the app: one Chromium page each, in one browser context. */
 export class ChromiumVideoPlayers implements VideoPlayerFactory {
   private context: Promise<BrowserContext> | null = null;
@@ -33,6 +44,7 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
     private readonly browser: Browser,
     readonly ctx: DeviceContext,
     readonly assetsDir: string,
+    private readonly contextOptions: BrowserContextOptions = {},
   ) {}
 
   asset(assetPath: string): VideoPlayerController {
@@ -52,8 +64,13 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
   }
 
   newPage(): Promise<Page> {
-    // The splash's 100:171 box at the phone's width.
-    this.context ??= this.browser.newContext({ viewport: { width: 412, height: 704 } });
+    const media = this.ctx.media();
+    this.context ??= this.browser.newContext({
+      ...this.contextOptions,
+      viewport: splashBox(media.size),
+      deviceScaleFactor: media.devicePixelRatio,
+      userAgent: androidWebViewUserAgent(this.browser.version(), this.ctx.phoneIdentity().userAgentPlatform),
+    });
     return this.context.then((context) => context.newPage());
   }
 
@@ -251,7 +268,13 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   private async run(source: string): Promise<void> {
     const session = (await this.page)?.session;
     if (session === undefined || this.disposed) return;
-    const { result } = await session.send('Runtime.evaluate', { expression: source, returnByValue: true });
+    // A phone's player starts when the app says so; as the user's gesture, play() is allowed whatever
+    // the browser's autoplay policy (a browser someone else started keeps its own).
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: source,
+      returnByValue: true,
+      userGesture: true,
+    });
     if (result.subtype === 'error') throw new Error(result.description);
   }
 

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { jsonDecode } from '../../platform/json.ts';
 import { isValueMap, type Value, type ValueMap } from '../../platform/value.ts';
 import type {
@@ -26,15 +26,15 @@ import type { Protocol } from './protocol.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { interceptRequests } from './requests.ts';
 import type { Site } from './site_response.ts';
-import { androidWebViewUserAgent, userAgentFor } from './user_agent.ts';
+import { androidWebViewUserAgent, clientHintsPlatformVersion, userAgentFor } from './user_agent.ts';
 import { clientWorldName, documentScript } from './user_scripts.ts';
 
 export interface ChromiumWebViewSetup {
   readonly ctx: DeviceContext;
   readonly browser: Browser;
+  /** What every context on this browser is made with (a browser someone else started needs some). */
+  readonly contextOptions: BrowserContextOptions;
   readonly site: Site;
-  /** The phone model named in the default user agent. */
-  readonly deviceModel: string;
   /** Cookies and storage the web view starts with: what earlier runs of the app left. */
   readonly storageState: () => Promise<StorageState | undefined>;
   /** Told when the web view starts to close, with what its pages stored once it has closed. */
@@ -81,6 +81,12 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   private frameTracker: FrameTracker | null = null;
   private readonly page: Promise<OpenedPage>;
   private reloading = false;
+  /** The URL whose load failed while Chromium's error page shows it; null on any other page. */
+  private errorPageUrl: string | null = null;
+  /** Reloads the app asked for that have not started yet. */
+  private appReloads = 0;
+  /** The reload starting now is the error page's own retry, which an Android web view never makes. */
+  private retryingFailedLoad = false;
   private load: { committed: boolean; progress: number } | null = null;
   private openMenu: ContextMenuControl | null = null;
   private readonly pullToRefreshController: ChromiumPullToRefreshController | null;
@@ -266,6 +272,17 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return outcome;
   }
 
+  async reload(): Promise<void> {
+    const { session } = await this.page;
+    this.appReloads++;
+    try {
+      await sendToPage(session, 'Page.reload', {});
+    } catch (error) {
+      this.appReloads--;
+      throw error;
+    }
+  }
+
   async navigate(url: string): Promise<void> {
     const { session } = await this.page;
     const { errorText } = await sendToPage(session, 'Page.navigate', { url });
@@ -290,6 +307,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     const settings = this.params.initialSettings;
     const storageState = await this.setup.storageState();
     const context = await browser.newContext({
+      ...this.setup.contextOptions,
       viewport: viewportOf(this.rect),
       screen: { width: Math.round(media.size.width), height: Math.round(media.size.height) },
       deviceScaleFactor: media.devicePixelRatio,
@@ -342,7 +360,8 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       (error) => this.report(error),
     );
     this.listen(opened, decisions);
-    const userAgent = userAgentFor(settings, androidWebViewUserAgent(version, this.setup.deviceModel));
+    const phone = this.ctx.phoneIdentity();
+    const userAgent = userAgentFor(settings, androidWebViewUserAgent(version, phone.userAgentPlatform));
     const major = version.split('.')[0] ?? '0';
     await Promise.all([
       session.send('Page.enable'),
@@ -362,17 +381,22 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
             { brand: 'Android WebView', version: major },
           ],
           platform: 'Android',
-          platformVersion: '14.0.0',
+          platformVersion: clientHintsPlatformVersion(phone.androidRelease),
           architecture: '',
-          model: this.setup.deviceModel,
+          model: phone.model,
           mobile: true,
         },
       }),
       interceptRequests(session, this.setup.site, {
-        navigationPolicy: (paused) =>
-          settings.useShouldOverrideUrlLoading === true
+        navigationPolicy: (paused) => {
+          if (this.retryingFailedLoad && frames.isMainFrame(paused.frameId)) {
+            this.retryingFailedLoad = false;
+            return Promise.resolve('cancel');
+          }
+          return settings.useShouldOverrideUrlLoading === true
             ? decisions.policyFor(paused)
-            : Promise.resolve('allow'),
+            : Promise.resolve('allow');
+        },
         failed: (request, error) => this.tell(this.params.onReceivedError, this.controller, request, error),
         pageIcon: {
           isMainFrame: (frameId) => frames.isMainFrame(frameId),
@@ -413,8 +437,14 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     );
     session.on('Page.frameRequestedNavigation', (event) => decisions.pageRequested(event));
     session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
-      if (isMain(frameId))
-        this.reloading = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
+      if (!isMain(frameId)) return;
+      this.reloading = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
+      // A browser started without --disable-auto-reload tries a failed page again by itself, after
+      // 1 s, 5 s, 30 s...; the app's own reloads are counted, so every other reload of the error page
+      // is that retry, and it is dropped without a word, as the error page stays on a phone.
+      const askedByApp = this.reloading && this.appReloads > 0;
+      if (askedByApp) this.appReloads--;
+      this.retryingFailedLoad = this.reloading && !askedByApp && this.errorPageUrl !== null;
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (isMain(frameId)) this.load = { committed: false, progress: 0 };
@@ -423,6 +453,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       decisions.committed(frame.id);
       if (!isMain(frame.id)) return;
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this.errorPageUrl = frame.unreachableUrl ?? null;
       if (this.load !== null) this.load.committed = true;
       this.refreshHistory();
       this.tell(this.params.onLoadStart, this.controller, url);

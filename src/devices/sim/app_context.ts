@@ -1,7 +1,7 @@
 import type { PlatformServices } from '../../platform/binding.ts';
 import type { Clock, MediaInfo, PresentedRoute, TimerHandle } from '../../platform/toolkit/host.ts';
 import { describeError } from '../../platform/toolkit/uncaught.ts';
-import type { AppState, DeviceContext } from '../device_context.ts';
+import type { AppState, DeviceContext, PhoneIdentity } from '../device_context.ts';
 import { type AppModule, companionsOf } from './app_image.ts';
 import type { CallContext } from './call_log.ts';
 import type { FaultOutcome } from './faults.ts';
@@ -167,6 +167,11 @@ export class AppContext implements DeviceContext {
 
   media(): MediaInfo {
     return this.world.display.media();
+  }
+
+  phoneIdentity(): PhoneIdentity {
+    const { userAgentPlatform, android } = this.world.profile;
+    return { userAgentPlatform, model: android.model, androidRelease: android.version.release };
   }
 
   appState(): AppState {

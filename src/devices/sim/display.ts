@@ -14,7 +14,8 @@ export class Display {
 
   media(): MediaInfo {
     const { screen, systemBars } = this.profile;
-    const viewPadding: EdgeInsets = { top: systemBars.top, right: 0, bottom: systemBars.bottom, left: 0 };
+    const { top, right, bottom, left } = systemBars;
+    const viewPadding: EdgeInsets = { top, right, bottom, left };
     return {
       size: { width: screen.width, height: screen.height },
       devicePixelRatio: screen.devicePixelRatio,

@@ -7,6 +7,14 @@ import { installServices } from './services.ts';
 import type { ProcessManager, SimWorld } from './world.ts';
 
 /**
+ * Every graph reads its services from the platform's one global slot while it is evaluated. Devices
+ * side by side in one Node process (several phones at once) would otherwise install theirs in turn
+ * while another's graph is still loading, and hand it the wrong phone: installing and loading go one
+ * at a time across all devices of the Node process.
+ */
+let loadsInThisNodeProcess: Promise<unknown> = Promise.resolve();
+
+/**
  * The app's processes and background contexts. Each is a fresh module graph of the app image, loaded
  * one at a time right after its services are installed, so that every graph keeps its own.
  */
@@ -17,7 +25,6 @@ export class Processes implements ProcessManager {
   private launching: Promise<AppContext> | null = null;
   private state: AppState = 'notRunning';
   private seq = 0;
-  private loads: Promise<unknown> = Promise.resolve();
   private readonly backgroundContexts = new Set<AppContext>();
   private readonly keptBackground = new Map<string, { context: AppContext; module: AppModule }>();
   /** Handlers still running; several may run at once in one kept context. */
@@ -171,11 +178,11 @@ export class Processes implements ProcessManager {
   }
 
   private load(context: AppContext): Promise<AppModule> {
-    const loading = this.loads.then(() => {
+    const loading = loadsInThisNodeProcess.then(() => {
       installPlatform(context.services);
       return this.image.load();
     });
-    this.loads = loading.catch(() => undefined);
+    loadsInThisNodeProcess = loading.catch(() => undefined);
     return loading;
   }
 

@@ -2,16 +2,24 @@ import { readFileSync } from 'node:fs';
 import type { AndroidDeviceInfo } from '../../platform/device_info_reader.ts';
 import type { PackageInfo } from '../../platform/package_info.ts';
 import type { TrackingStatus } from '../../platform/tracking.ts';
-import { type AndroidInfoOverrides, pixelAndroidInfo } from './android_build.ts';
+import { builtInProfile, type PhoneProfile } from '../simulator/profiles/phone_profile.ts';
+import { type AndroidInfoOverrides, androidInfoWith } from './android_build.ts';
 
 /** What the simulated phone is: its build, its screen and how long its media and pages take. */
 export interface DeviceProfile {
+  /** The phone profile it was made from: a built-in one (`file` null) or a file of one's own. */
+  phone: { name: string; description: string; file: string | null };
   /** The Android build record the device information reader answers with. */
   android: AndroidDeviceInfo;
   /** The screen in logical pixels. */
   screen: { width: number; height: number; devicePixelRatio: number };
-  /** The status bar's and the navigation bar's heights in logical pixels (the safe-area insets). */
-  systemBars: { top: number; bottom: number };
+  /**
+   * The system bars' insets in logical pixels (the safe area): the status bar on top, the
+   * navigation bar at the bottom, and whatever a cutout takes at the sides.
+   */
+  systemBars: { top: number; right: number; bottom: number; left: number };
+  /** What the web view's user agent says between its parentheses ("Linux; Android 14; ..."). */
+  userAgentPlatform: string;
   /** The installed app's package information; `version` is package.json's. */
   package: PackageInfo;
   /** How long each video asset plays, in milliseconds, unless `video.setDuration` says otherwise. */
@@ -27,7 +35,12 @@ export interface DeviceProfile {
 }
 
 export interface ProfileOptions
-  extends Partial<Omit<DeviceProfile, 'android' | 'screen' | 'systemBars' | 'package'>> {
+  extends Partial<Omit<DeviceProfile, 'phone' | 'android' | 'screen' | 'systemBars' | 'package'>> {
+  /**
+   * The phone the rest starts from: a built-in profile's name ('galaxy-s23') or a profile read with
+   * `readProfileFile`; the Pixel 8 ('pixel-8') when absent. The fields below change it.
+   */
+  readonly device?: string | PhoneProfile;
   readonly android?: AndroidInfoOverrides;
   readonly screen?: Partial<DeviceProfile['screen']>;
   readonly systemBars?: Partial<DeviceProfile['systemBars']>;
@@ -43,16 +56,19 @@ export function packageVersion(): string {
 }
 
 export function makeProfile(options: ProfileOptions = {}): DeviceProfile {
+  const phone = typeof options.device === 'object' ? options.device : builtInProfile(options.device);
   return {
+    phone: { name: phone.name, description: phone.description, file: phone.file },
     videoDurationMs: options.videoDurationMs ?? 3200,
     videoLoadMs: options.videoLoadMs ?? 120,
     webLoadMs: options.webLoadMs ?? 100,
     trackingStatus: options.trackingStatus ?? 'notDetermined',
     appInstanceId:
       options.appInstanceId === undefined ? '5f1c8e2a9b3d4c7e8a6f0b2d4e6c8a1f' : options.appInstanceId,
-    android: pixelAndroidInfo(options.android),
-    screen: { width: 412, height: 915, devicePixelRatio: 2.625, ...options.screen },
-    systemBars: { top: 24, bottom: 24, ...options.systemBars },
+    android: androidInfoWith(phone.android, options.android),
+    screen: { ...phone.screen, ...options.screen },
+    systemBars: { ...phone.safeArea, ...options.systemBars },
+    userAgentPlatform: options.userAgentPlatform ?? phone.userAgentPlatform,
     package: {
       appName: 'Lumo',
       packageName: 'com.lumo.app',

@@ -4,7 +4,7 @@ import type { DeviceInfoReaderFactory } from '../../platform/device_info_reader.
 import type { PackageInfoReader } from '../../platform/package_info.ts';
 import type { PushServiceCore } from '../../platform/push_core.ts';
 import type { TrackingAuthorization } from '../../platform/tracking.ts';
-import { pixelAndroidInfo } from './android_build.ts';
+import { androidInfoWith } from './android_build.ts';
 import type { AppContext } from './app_context.ts';
 
 /**
@@ -51,7 +51,7 @@ export function deviceInfoReaders(context: AppContext): DeviceInfoReaderFactory 
     createReader: () =>
       context.runAtOnce('deviceInfo.createReader', [], () => ({
         androidInfo: () =>
-          context.run('deviceInfo.androidInfo', [], () => pixelAndroidInfo(context.world.profile.android)),
+          context.run('deviceInfo.androidInfo', [], () => androidInfoWith(context.world.profile.android)),
       })),
   };
 }

@@ -1,5 +1,12 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { ProfileError } from './profiles/check_profile.ts';
+import {
+  builtInProfile,
+  builtInProfileList,
+  findProfile,
+  type PhoneProfile,
+} from './profiles/phone_profile.ts';
 
 /** What is served at the home URL: a directory, or a local server the requests are forwarded to. */
 export type SiteSource =
@@ -12,6 +19,12 @@ export interface SimulatorOptions {
   readonly port: number;
   readonly headful: boolean;
   readonly help: boolean;
+  /** The phone: a built-in profile, or one read from a file; the Pixel 8 by default. */
+  readonly device: PhoneProfile;
+  /** `--device list`: print the built-in profiles and stop. */
+  readonly listDevices: boolean;
+  /** A running browser to use instead of launching Chromium: ws:// (Playwright) or http:// (DevTools). */
+  readonly browserEndpoint: string | null;
 }
 
 export const defaultPort = 8765;
@@ -26,7 +39,16 @@ Options:
                   (http://localhost:3000, for instance) instead of the bundled demo site
   --port N        port of the control API (default ${defaultPort}; 0 picks a free port)
   --headful       show Chromium's window
+  --device NAME|FILE
+                  the phone: a built-in profile (below) or a profile file of your own
+                  (see README.md); --device list prints the built-in ones
+  --browser-endpoint URL
+                  use a running browser instead of launching Chromium: a Playwright browser
+                  server (ws://host:port/...) or a Chromium DevTools endpoint (http://host:9222)
   --help          print this help
+
+Built-in profiles (the first is the default):
+${builtInProfileList()}
 `;
 
 export class OptionError extends Error {
@@ -39,6 +61,9 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   let port = defaultPort;
   let headful = false;
   let help = false;
+  let device: PhoneProfile | null = null;
+  let listDevices = false;
+  let browserEndpoint: string | null = null;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
     const [name, inlineValue] =
@@ -66,6 +91,15 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       case '--headful':
         headful = flag();
         break;
+      case '--device': {
+        const chosen = value();
+        if (chosen === 'list') listDevices = true;
+        else device = profileOf(chosen, cwd);
+        break;
+      }
+      case '--browser-endpoint':
+        browserEndpoint = endpointOf(value());
+        break;
       case '--help':
       case '-h':
         help = flag();
@@ -78,7 +112,12 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
         );
     }
   }
-  return { site, port, headful, help };
+  if (headful && browserEndpoint !== null) {
+    throw new OptionError(
+      '--headful cannot show the windows of a browser started elsewhere (--browser-endpoint)',
+    );
+  }
+  return { site, port, headful, help, device: device ?? builtInProfile(), listDevices, browserEndpoint };
 }
 
 function portOf(text: string): number {
@@ -106,4 +145,24 @@ function siteOf(text: string, cwd: string): SiteSource {
   if (stat === undefined) throw new OptionError(`--site ${text}: no such directory`);
   if (!stat.isDirectory()) throw new OptionError(`--site ${text}: not a directory`);
   return { kind: 'directory', path };
+}
+
+function profileOf(text: string, cwd: string): PhoneProfile {
+  try {
+    return findProfile(text, cwd);
+  } catch (error) {
+    if (error instanceof ProfileError) throw new OptionError(`--device ${error.message}`);
+    throw error;
+  }
+}
+
+function endpointOf(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url === null || !['ws:', 'wss:', 'http:', 'https:'].includes(url.protocol)) {
+    throw new OptionError(
+      `--browser-endpoint ${JSON.stringify(text)}: expected a Playwright browser server's ws://host:port/... ` +
+        "or a Chromium DevTools endpoint's http://host:port",
+    );
+  }
+  return url.href;
 }

@@ -12,6 +12,7 @@ import {
   ControlError,
   type DeviceStatus,
   type PhoneControls,
+  type PhoneSummary,
   type RecordedCall,
   type ShownNotification,
 } from './control_api/phone_controls.ts';
@@ -60,6 +61,19 @@ export class SimPhone implements PhoneControls {
       screen: this.screenName(),
       url: view?.url ?? null,
       token: this.registrationToken(),
+      profile: this.profileSummary(),
+    };
+  }
+
+  private profileSummary(): PhoneSummary {
+    const { phone, android, screen } = this.device.profile;
+    return {
+      ...phone,
+      brand: android.brand,
+      model: android.model,
+      android: android.version.release,
+      sdkInt: android.version.sdkInt,
+      screen: { ...screen },
     };
   }
 

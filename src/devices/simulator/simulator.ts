@@ -2,15 +2,16 @@ import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../../build_settings.ts';
 import { describeError } from '../../platform/toolkit/uncaught.ts';
 import {
-  type ChromiumBrowser,
   type ChromiumComponents,
   chromiumComponents,
+  connectChromium,
   launchChromium,
 } from '../chromium/index.ts';
 import { type DeviceWebView, RealClock, SimDevice } from '../sim/index.ts';
 import { type ControlApi, startControlApi } from './control_api/server.ts';
 import { nodeAppImage } from './node_app_image.ts';
 import type { SimulatorOptions } from './options.ts';
+import type { PhoneProfile } from './profiles/phone_profile.ts';
 import { SimPhone } from './sim_phone.ts';
 
 const demoSite = fileURLToPath(new URL('../../../site', import.meta.url));
@@ -31,7 +32,9 @@ export interface RunningSimulator {
 
 /**
  * Boots the simulated phone (real time, Chromium as web view and video player, the site at the home
- * URL), starts the control API and launches the app, as a user tapping its icon would.
+ * URL), starts the control API and launches the app, as a user tapping its icon would. The phone is
+ * `options.device`; its Chromium is launched here, or is the running browser at
+ * `options.browserEndpoint`. Nothing is shared with another simulator on the same machine.
  */
 export async function startSimulator(
   options: SimulatorOptions,
@@ -43,7 +46,10 @@ export async function startSimulator(
       : options.site.kind === 'directory'
         ? options.site.path
         : options.site.url;
-  const browser = await launchChromium({ headful: options.headful, handleSignals: false });
+  const browser =
+    options.browserEndpoint === null
+      ? await launchChromium({ headful: options.headful, handleSignals: false })
+      : await connectChromium(options.browserEndpoint);
   let components: ChromiumComponents | null = null;
   let device: SimDevice<DeviceWebView> | null = null;
   let api: ControlApi | null = null;
@@ -55,12 +61,24 @@ export async function startSimulator(
   };
   try {
     components = chromiumComponents(browser, { site, homeUrl: buildSettings.homeUrl, assetsDir });
-    device = new SimDevice<DeviceWebView>({ app: nodeAppImage(), clock: new RealClock(), components });
+    device = new SimDevice<DeviceWebView>({
+      app: nodeAppImage(),
+      clock: new RealClock(),
+      components,
+      profile: { device: options.device },
+    });
     device.onDebugLine((line) => output.appLine(line));
     const { projectId, messagingSenderId } = buildSettings.firebaseOptions;
     const phone = new SimPhone(device, projectId, messagingSenderId, (event) => output.note(event));
     api = await startControlApi({ port: options.port, phone, log: output.note });
-    output.note(`Chromium ${describe(browser)}; ${buildSettings.homeUrl} is served from ${site}`);
+    output.note(`the phone: ${describePhone(options.device)}`);
+    output.note(`Chromium ${browser.description}; ${buildSettings.homeUrl} is served from ${site}`);
+    if (browser.limitations.length > 0) {
+      output.note(
+        'a browser started elsewhere keeps its own switches; what differs from a Chromium the simulator launches:',
+      );
+      for (const limitation of browser.limitations) output.note(`  - ${limitation}`);
+    }
     // An app that fails to start leaves the phone up: the failure is shown, and a tap or the
     // foreground state launches the app again.
     await phone
@@ -75,6 +93,9 @@ export async function startSimulator(
   }
 }
 
-function describe(browser: ChromiumBrowser): string {
-  return `${browser.executablePath}${browser.headless ? ' (headless)' : ''}`;
+function describePhone(profile: PhoneProfile): string {
+  const { width, height, devicePixelRatio } = profile.screen;
+  const { release, sdkInt } = profile.android.version;
+  const source = profile.file === null ? '' : ` from ${profile.file}`;
+  return `${profile.name}${source}: ${profile.description}; Android ${release} (API ${sdkInt}), ${width}×${height} at ${devicePixelRatio}`;
 }

@@ -22,9 +22,9 @@ import { PageHandle } from './page_handle.ts';
 import type { SimPullToRefreshController } from './pull_to_refresh.ts';
 import type { WebPage, WebSite } from './web_site.ts';
 
-/** What Chromium's Android web view sends as its user agent when the app sets none. */
-const defaultUserAgent =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240905.003; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+/** What Chromium's Android web view sends as its user agent when the app sets none, on this phone. */
+const defaultUserAgent = (platform: string) =>
+  `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) ` +
   'Version/4.0 Chrome/129.0.6668.100 Mobile Safari/537.36';
 
 interface HistoryEntry {
@@ -89,7 +89,7 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
     const custom =
       typeof settings.userAgent === 'string' && settings.userAgent !== ''
         ? settings.userAgent
-        : defaultUserAgent;
+        : defaultUserAgent(context.phoneIdentity().userAgentPlatform);
     const appName = settings.applicationNameForUserAgent;
     this.userAgent = typeof appName === 'string' && appName !== '' ? `${custom} ${appName}` : custom;
     this.controller = this.makeController();

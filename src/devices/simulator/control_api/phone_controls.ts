@@ -8,6 +8,23 @@ export interface DeviceStatus {
   /** The web view's current URL, while it exists. */
   readonly url: string | null;
   readonly token: string | null;
+  /** Which phone this is. */
+  readonly profile: PhoneSummary;
+}
+
+/** The phone profile the simulator runs, and what the app and the page read of it. */
+export interface PhoneSummary {
+  /** The built-in profile's name, or the profile file's name without ".json". */
+  readonly name: string;
+  /** The profile file; null for a built-in profile. */
+  readonly file: string | null;
+  readonly description: string;
+  readonly brand: string;
+  readonly model: string;
+  /** The Android version ("version.release"). */
+  readonly android: string;
+  readonly sdkInt: number;
+  readonly screen: { readonly width: number; readonly height: number; readonly devicePixelRatio: number };
 }
 
 export interface ShownNotification {

@@ -32,7 +32,7 @@ export const routes: readonly Route[] = [
   {
     method: 'GET',
     path: /^\/device$/,
-    summary: 'GET /device  app state, screen, web view URL, registration token',
+    summary: 'GET /device  app state, screen, web view URL, registration token, phone profile',
     handle: async (phone) => jsonReply(await phone.status()),
   },
   {
