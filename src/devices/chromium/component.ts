@@ -26,6 +26,8 @@ export interface ChromiumComponentsOptions {
   readonly assetsDir: string;
   /** The phone model in the web view's default user agent. */
   readonly deviceModel?: string;
+  /** Serve what symbolic links in a site directory point to, also outside it (default: only inside). */
+  readonly followSymlinks?: boolean;
 }
 
 /** The Chromium web views and video players of one device, for every process the device runs. */
@@ -46,7 +48,9 @@ export function chromiumComponents(
   browser: ChromiumBrowser,
   options: ChromiumComponentsOptions,
 ): ChromiumComponents {
-  const site = siteAt(options.homeUrl, options.site, options.otherOrigins);
+  const site = siteAt(options.homeUrl, options.site, options.otherOrigins, {
+    followSymlinks: options.followSymlinks === true,
+  });
   const open = new Set<ChromiumWebView>();
   const players: ChromiumVideoPlayers[] = [];
   const listeners: Array<(view: ChromiumWebView) => void> = [];

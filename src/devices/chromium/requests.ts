@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { NavigationActionPolicy, UrlRequest, WebResourceError } from '../../platform/webview.ts';
 import type { Protocol } from './protocol.ts';
-import type { Site, SiteRequest } from './site_response.ts';
+import type { Site, SiteAnswer, SiteRequest } from './site_response.ts';
 
 export type PausedRequest = Protocol.Fetch.requestPausedPayload;
 
@@ -38,7 +38,15 @@ async function answer(
     return;
   }
   const request = siteRequest(paused);
-  const result = await site(request);
+  let result: SiteAnswer;
+  try {
+    result = await site(request);
+  } catch (error) {
+    // A paused request that gets no answer hangs the page's load for good: it fails, and the fault
+    // is reported.
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+    throw error;
+  }
   if (result.kind === 'failure') {
     await session.send('Fetch.failRequest', { requestId, errorReason: result.reason });
     hooks.failed(urlRequestOf(paused), result.error);

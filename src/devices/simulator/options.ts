@@ -11,6 +11,8 @@ export interface SimulatorOptions {
   /** 0 picks a free port. */
   readonly port: number;
   readonly headful: boolean;
+  /** Serve what symbolic links in the --site directory point to, also outside it. */
+  readonly followSymlinks: boolean;
   readonly help: boolean;
 }
 
@@ -25,6 +27,9 @@ Options:
   --site DIR|URL  serve DIR at the home URL, or forward its requests to a local server at URL
                   (http://localhost:3000, for instance) instead of the bundled demo site
   --port N        port of the control API (default ${defaultPort}; 0 picks a free port)
+  --follow-symlinks
+                  serve what symbolic links in the --site directory point to, also outside it
+                  (without it, only files inside the directory are served)
   --headful       show Chromium's window
   --help          print this help
 `;
@@ -38,6 +43,7 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   let site: SiteSource | null = null;
   let port = defaultPort;
   let headful = false;
+  let followSymlinks = false;
   let help = false;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
@@ -66,6 +72,9 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       case '--headful':
         headful = flag();
         break;
+      case '--follow-symlinks':
+        followSymlinks = flag();
+        break;
       case '--help':
       case '-h':
         help = flag();
@@ -78,7 +87,7 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
         );
     }
   }
-  return { site, port, headful, help };
+  return { site, port, headful, followSymlinks, help };
 }
 
 function portOf(text: string): number {

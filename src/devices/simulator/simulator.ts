@@ -54,7 +54,12 @@ export async function startSimulator(
     await api?.close();
   };
   try {
-    components = chromiumComponents(browser, { site, homeUrl: buildSettings.homeUrl, assetsDir });
+    components = chromiumComponents(browser, {
+      site,
+      homeUrl: buildSettings.homeUrl,
+      assetsDir,
+      followSymlinks: options.followSymlinks,
+    });
     device = new SimDevice<DeviceWebView>({ app: nodeAppImage(), clock: new RealClock(), components });
     device.onDebugLine((line) => output.appLine(line));
     const { projectId, messagingSenderId } = buildSettings.firebaseOptions;
