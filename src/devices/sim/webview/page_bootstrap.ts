@@ -7,6 +7,8 @@ import type { ConsoleMessageLevel } from '../../../platform/webview.ts';
 
 export interface PageHost {
   readonly top: object | null;
+  /** Whether the world gets `window.appBridge`: the page's own world does, a client world does not. */
+  readonly bridge: boolean;
   readonly userAgent: string;
   url(): string;
   origin(): string;
@@ -77,7 +79,7 @@ export const pageBootstrapSource = `(function installWindow(host) {
     length: { get: () => host.historyLength(), enumerable: true },
   }));
 
-  define('appBridge', Object.freeze({
+  if (host.bridge) define('appBridge', Object.freeze({
     callHandler(name, ...args) {
       const call = new Promise((resolve, reject) => {
         host.callHandler(
