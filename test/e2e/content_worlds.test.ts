@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
+import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
 import { type DeviceWebView, RealClock, SimDevice } from '../../src/devices/sim/index.ts';
 import { vitestAppImage } from '../support/app_image.ts';
 import { eventually } from './app_device.ts';
@@ -46,7 +47,7 @@ const devices: Array<[string, () => Promise<SimDevice<DeviceWebView>>]> = [
     async () => {
       const components = chromiumComponents(browser, { site, homeUrl: home, assetsDir: site });
       opened.push(components);
-      const device = new SimDevice<DeviceWebView>({ app: app(), clock: new RealClock(), components });
+      const device = new SimDevice<ChromiumWebView>({ app: app(), clock: new RealClock(), components });
       await device.launch();
       const view = await eventually(device, 'the web view', () => device.webView);
       await eventually(device, 'the page', async () => {
