@@ -20,7 +20,9 @@ export interface RequestHooks {
  */
 export async function interceptRequests(session: CDPSession, site: Site, hooks: RequestHooks): Promise<void> {
   session.on('Fetch.requestPaused', (paused) => {
-    answer(session, site, hooks, paused).catch(hooks.report);
+    answer(session, site, hooks, paused).catch((error: unknown) => {
+      if (!requestGone(error)) hooks.report(error);
+    });
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 }
@@ -58,6 +60,14 @@ async function answer(
     responseHeaders: result.headers.map(([name, value]) => ({ name, value })),
     body: result.body.toString('base64'),
   });
+}
+
+/**
+ * Chromium dropped the paused request meanwhile (a navigation or a reload replaced its document):
+ * nobody is left to answer, and that is no fault of the page's or the app's.
+ */
+function requestGone(error: unknown): boolean {
+  return error instanceof Error && /Invalid InterceptionId/.test(error.message);
 }
 
 export function urlRequestOf(paused: PausedRequest): UrlRequest {
