@@ -1,12 +1,23 @@
 import { type Answer, type ControlClient, until } from './control_client.ts';
+import type { HostProcess } from './host_process.ts';
 
 export const homeUrl = 'https://www.lumo.example/';
 export const sendPath = '/v1/projects/lumo-demo/messages:send';
 
-/** A fresh process of the app on its home page, as after a tap on its icon; false if it never got there. */
+/**
+ * A fresh process of the app on its home page; false if it never got there. It is launched by a tap
+ * on a push that asks for no deep link, so that the splash leaves at once instead of playing the
+ * intro.
+ */
 export async function freshHome(api: ControlClient): Promise<boolean> {
   await api.request('POST', '/device/app-state', { state: 'notRunning' });
-  await api.request('POST', '/device/app-state', { state: 'foreground' });
+  const token = (await api.device()).token ?? '';
+  await api.request('POST', sendPath, {
+    message: { token, data: { soak: 'launch' }, notification: { title: 'soak launch', body: '' } },
+  });
+  const launcher = (await api.notifications()).notifications.find((shown) => shown.title === 'soak launch');
+  if (launcher !== undefined) await api.request('POST', `/device/notifications/${launcher.id}/tap`);
+  else await api.request('POST', '/device/app-state', { state: 'foreground' });
   return onHomePage(api, 20_000);
 }
 
@@ -55,4 +66,14 @@ export function occurrences(lines: readonly string[], ids: readonly string[]): M
 /** Soak ids: "<run>-<n>~", so that "fg-1~" is not found in "fg-10~". */
 export function soakId(prefix: string, index: number): string {
   return `${prefix}-${index}~`;
+}
+
+/** Whether the web view's page has loaded (an https page, fully parsed) within `limitMs`. */
+export function pageLoaded(host: HostProcess, limitMs: number): Promise<boolean> {
+  return until(async () => {
+    const state = await host
+      .call({ op: 'evaluate', source: "location.protocol + ' ' + document.readyState" })
+      .catch(() => null);
+    return state === 'https: complete';
+  }, limitMs);
 }

@@ -145,5 +145,5 @@ const fuzzSource = String.raw`async (options) => {
   await Promise.all(Array.from({ length: options.concurrency }, worker));
   if (calls.some((call) => !call.settled)) await new Promise((resolve) => setTimeout(resolve, options.timeoutMs));
   const never = calls.filter((call) => !call.settled);
-  return { tried: calls.length, resolved, rejected, neverSettled: never.length, examples: never.slice(0, 5).map((call) => call.shape) };
+  return { tried: calls.length, resolved, rejected, neverSettled: never.length, examples: never.slice(0, 3).map((call) => call.shape) };
 }`;

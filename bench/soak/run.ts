@@ -78,8 +78,8 @@ try {
     let total = 0;
     const finding = (text: string): void => {
       total++;
-      if (kept.length < 6) kept.push(text);
-      else if (kept.length === 6) kept.push('…');
+      if (kept.length < 8) kept.push(text);
+      else if (kept.length === 8) kept.push('…');
     };
     const runStarted = Date.now();
     process.stdout.write(`soak: ${run.name}…\n`);
@@ -88,6 +88,7 @@ try {
       finding('the app did not reach its home page before the run');
     const before = await host.memory();
     const crashesBefore = host.crashes.length + host.apiFailures.length;
+    const consoleMark = (await api.console()).next;
     let counts: RunCounts;
     try {
       counts = await run.run({ api, host, random: new Random(random.childSeed()), quick, finding });
@@ -97,12 +98,17 @@ try {
     }
     const simulatorFaults = [...host.crashes, ...host.apiFailures].slice(crashesBefore);
     for (const text of simulatorFaults) finding(`the simulator: ${text}`);
+    const uncaught = await uncaughtSince(consoleMark, run.injectsFaults === true);
+    for (const [line, times] of uncaught) finding(`${times}× ${line}`);
+    const uncaughtCount = run.injectsFaults
+      ? 0
+      : [...uncaught.values()].reduce((sum, times) => sum + times, 0);
     if (host.exited === null && !(await freshHome(api)))
       finding('the app did not come back to its home page after the run');
     const after = host.exited === null ? await host.memory() : Number.NaN;
     rows.push({
       name: run.name,
-      counts: { ...counts, crashes: counts.crashes + simulatorFaults.length },
+      counts: { ...counts, crashes: counts.crashes + simulatorFaults.length + uncaughtCount },
       rssBefore: before,
       rssAfter: after,
       seconds: (Date.now() - runStarted) / 1000,
@@ -112,6 +118,24 @@ try {
 } finally {
   await host.close();
   rmSync(site, { recursive: true, force: true });
+}
+
+/**
+ * The app's uncaught errors since `mark`, by text: outside the fault injection each one is a fault of
+ * the simulator or the app; with it, those that name no injected fault are worth a look.
+ */
+async function uncaughtSince(mark: number, injected: boolean): Promise<Map<string, number>> {
+  const lines = await api.console(mark).then(
+    (answer) => answer.lines,
+    () => [] as string[],
+  );
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    if (!line.startsWith('Unhandled Exception: ')) continue;
+    if (injected && line.includes('(injected by the test)')) continue;
+    counts.set(line, (counts.get(line) ?? 0) + 1);
+  }
+  return counts;
 }
 
 printTable(rows, { seed, quick, seconds: (Date.now() - startedAt) / 1000 });

@@ -23,5 +23,10 @@ export interface RunCounts {
 
 export interface SoakRun {
   readonly name: string;
+  /**
+   * The run makes platform calls fail: the app's uncaught errors are then its due, and only those
+   * that name no injected fault are shown (not counted).
+   */
+  readonly injectsFaults?: boolean;
   run(context: RunContext): Promise<RunCounts>;
 }

@@ -26,6 +26,7 @@ export function printTable(
     'RSS before',
     'RSS after',
     'change',
+    'time',
   ];
   const lines = rows.map((row) => [
     row.name,
@@ -39,6 +40,7 @@ export function printTable(
     Number.isNaN(row.rssAfter)
       ? '-'
       : `${(((row.rssAfter - row.rssBefore) / row.rssBefore) * 100).toFixed(1)}%`,
+    `${row.seconds.toFixed(0)} s`,
   ]);
   const widths = header.map((title, column) =>
     Math.max(title.length, ...lines.map((line) => line[column]!.length)),

@@ -1,4 +1,4 @@
-import { homeUrl, onHomePage } from '../app_helpers.ts';
+import { homeUrl, onHomePage, pageLoaded } from '../app_helpers.ts';
 import { type PageFuzzResult, pageFuzzSource } from '../page_fuzz.ts';
 import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
 
@@ -11,10 +11,11 @@ export const bridgeFuzz: SoakRun = {
       count: quick ? 400 : 3000,
       concurrency: 8,
       timeoutMs: 3000,
-      budgetMs: quick ? 8_000 : 45_000,
+      budgetMs: quick ? 6_000 : 45_000,
     };
     let result: PageFuzzResult;
     let crashes = 0;
+    if (!(await pageLoaded(host, 10_000))) finding('the home page did not finish loading before the fuzzing');
     try {
       result = (await host.call(
         { op: 'evaluate', source: pageFuzzSource(options) },

@@ -1,4 +1,4 @@
-import { occurrences, send, soakId } from '../app_helpers.ts';
+import { occurrences, pageLoaded, send, soakId } from '../app_helpers.ts';
 import { type Answer, type ControlClient, until } from '../control_client.ts';
 import type { HostProcess } from '../host_process.ts';
 import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
@@ -86,6 +86,7 @@ const unsettledPageCalls =
  */
 export const platformFaults: SoakRun = {
   name: 'injected failures and hangs at every platform call',
+  injectsFaults: true,
   async run({ api, host, random, quick, finding }: RunContext): Promise<RunCounts> {
     const modes = (op: string): Mode[] =>
       answerAtOnce.has(op) ? ['fail'] : random.shuffled(['fail', 'hold']);
@@ -146,7 +147,9 @@ async function faultCase(
   );
   await host.call({ op: mode, platformOp: op });
   if (launcher !== undefined) await step('POST', `/device/notifications/${launcher.id}/tap`);
-  const shown = await until(async () => (await api.device().catch(() => null))?.screen === 'webview', 2500);
+  const shown =
+    (await until(async () => (await api.device().catch(() => null))?.screen === 'webview', 2500)) &&
+    (await pageLoaded(host, 2000));
 
   const pushId = soakId(prefix, 1);
   const mark = (await api.console()).next;
@@ -159,11 +162,29 @@ async function faultCase(
       .filter((entry) => entry.shownBy === 'app')
       .at(-1);
     if (newest !== undefined) await step('POST', `/device/notifications/${newest.id}/tap`);
+  }
+  await host.call({ op: 'clear' });
+  if (shown) {
+    // Before anything replaces the page: its calls must all have settled once the fault is gone.
+    let unsettled: string[] | null = null;
+    await until(async () => {
+      unsettled = (await host.call({ op: 'evaluate', source: unsettledPageCalls }).catch(() => null)) as
+        | string[]
+        | null;
+      return unsettled === null || unsettled.length === 0;
+    }, 3000);
+    const still = (unsettled ?? []) as string[];
+    if (still.length > 0) {
+      outcome.neverSettled += still.length;
+      outcome.findings.push(`the page's ${still.join(', ')} never settled`);
+    }
+    // Then the calls that replace the page, under the same fault.
+    await host.call({ op: mode, platformOp: op });
     await step('POST', '/device/pull-to-refresh');
     await step('POST', '/device/back');
+    await host.call({ op: 'clear' });
   }
 
-  await host.call({ op: 'clear' });
   const answered = new Set<number>();
   await until(async () => {
     await Promise.all(
@@ -189,20 +210,6 @@ async function faultCase(
     }
   }
 
-  if (shown) {
-    let unsettled: string[] | null = null;
-    await until(async () => {
-      unsettled = (await host.call({ op: 'evaluate', source: unsettledPageCalls }).catch(() => null)) as
-        | string[]
-        | null;
-      return unsettled === null || unsettled.length === 0;
-    }, 3000);
-    const still = (unsettled ?? []) as string[];
-    if (still.length > 0) {
-      outcome.neverSettled += still.length;
-      outcome.findings.push(`the page's ${still.join(', ')} never settled`);
-    }
-  }
   // A failed subscription to foreground messages loses them by its nature; any other fault must not.
   if (pushWhileUp && !(mode === 'fail' && op === 'messaging.onMessage.listen')) {
     await until(async () => foregroundCount(api, mark, pushId).then((count) => count > 0), 3000);

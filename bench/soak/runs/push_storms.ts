@@ -63,12 +63,12 @@ export function pushStorm(state: StormState): SoakRun {
         await api.request('POST', '/device/app-state', { state: 'notRunning' });
       }
       const mark = (await api.console()).next;
-      if (state === 'splash') {
-        await api.request('POST', '/device/app-state', { state: 'foreground' });
-        const screen = (await api.device()).screen;
-        if (screen !== 'splash') finding(`the storm began before the splash was drawn (screen: ${screen})`);
-      }
+      // The sends queue right behind the launch, as a sender's would that does not know the app starts.
+      const launching =
+        state === 'splash' ? api.request('POST', '/device/app-state', { state: 'foreground' }) : null;
+      if (launching !== null) await new Promise((resolve) => setTimeout(resolve, 30));
       await storm(api, token, messages, tally, random);
+      await launching;
 
       const ids = messages.map((message) => message.id);
       const withNotification = messages
