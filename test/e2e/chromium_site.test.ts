@@ -125,6 +125,7 @@ describe('a served directory', () => {
     ['/deeper/', 200, 'deeper'],
     ['/missing.html', 404, 'Not Found'],
     ['/%2e%2e/%2e%2e/etc/passwd', 404, 'Not Found'],
+    [`/${'a'.repeat(300)}.html`, 404, 'Not Found'],
   ])('answers %s with %i', async (path, status, text) => {
     const reports: Value[] = [];
     const opened = await openView(served, {

@@ -225,6 +225,39 @@ describe('a send request FCM would refuse', () => {
       ['message.android.notification.body_loc_args[1]'],
       'TYPE_STRING',
     ],
+    [
+      'a ttl given as a number too large for a double',
+      '{"message":{"token":"t","android":{"ttl":1e400}}}',
+      ['message.android.ttl'],
+      "Invalid value at 'message.android.ttl' (type.googleapis.com/google.protobuf.Duration), Infinity",
+    ],
+    [
+      'a count too large for a double',
+      '{"message":{"token":"t","android":{"notification":{"notification_count":1e400}}}}',
+      ['message.android.notification.notification_count'],
+      '(TYPE_INT32), Infinity',
+    ],
+    [
+      'a light colour beyond the float range',
+      '{"message":{"token":"t","android":{"notification":{"light_settings":{"color":{"red":-1e400,"green":1e39}}}}}}',
+      [
+        'message.android.notification.light_settings.color.green',
+        'message.android.notification.light_settings.color.red',
+      ],
+      '(TYPE_FLOAT), -Infinity',
+    ],
+    [
+      'a data value and a title holding overflowing numbers',
+      '{"message":{"token":"t","data":{"a":1e400},"notification":{"title":[1e400,{"n":-1e400}]}}}',
+      ['message.data[0].value', 'message.notification.title'],
+      '(TYPE_STRING), [Infinity,{"n":-Infinity}]',
+    ],
+    [
+      'a duration beyond the range of a duration',
+      `{"message":{"token":"t","android":{"notification":{"vibrate_timings":["${'9'.repeat(400)}s"]}}}}`,
+      ['message.android.notification.vibrate_timings[0]'],
+      'Duration',
+    ],
     ['no target', '{"message":{"data":{"a":"1"}}}', ['message'], 'Recipient of the message is not set.'],
     ['no message at all', '{}', ['message'], 'Recipient of the message is not set.'],
     [

@@ -10,7 +10,8 @@ writeFileSync(join(cwd, 'bad-phone.json'), '{"description": "a phone", "screen":
 
 describe('the simulator command line', () => {
   it.each([
-    [[], { site: null, port: 8765, headful: false, help: false }],
+    [[], { site: null, port: 8765, headful: false, followSymlinks: false, help: false }],
+    [['--site', '.', '--follow-symlinks'], { site: { kind: 'directory', path: cwd }, followSymlinks: true }],
     [['--port', '0', '--headful'], { port: 0, headful: true }],
     [['--port=9000'], { port: 9000 }],
     [['--site', '.'], { site: { kind: 'directory', path: cwd } }],
@@ -36,6 +37,7 @@ describe('the simulator command line', () => {
     [['--site', 'https://localhost:3000'], 'not an http URL'],
     [['--site', 'http://example.com'], 'the server must run on this machine'],
     [['--headful=yes'], '--headful takes no value'],
+    [['--follow-symlinks=no'], '--follow-symlinks takes no value'],
     [['--verbose'], 'unknown option --verbose'],
     [['site'], 'unexpected argument "site"'],
     [['--device', 'iphone'], '--device iphone: no built-in profile has this name'],

@@ -24,6 +24,8 @@ export interface ChromiumComponentsOptions {
   readonly otherOrigins?: Readonly<Record<string, string>>;
   /** The directory of the app's packaged assets: "assets/videos/intro.mp4" is its videos/intro.mp4. */
   readonly assetsDir: string;
+  /** Serve what symbolic links in a site directory point to, also outside it (default: only inside). */
+  readonly followSymlinks?: boolean;
 }
 
 /** The Chromium web views and video players of one device, for every process the device runs. */
@@ -44,7 +46,9 @@ export function chromiumComponents(
   browser: ChromiumBrowser,
   options: ChromiumComponentsOptions,
 ): ChromiumComponents {
-  const site = siteAt(options.homeUrl, options.site, options.otherOrigins);
+  const site = siteAt(options.homeUrl, options.site, options.otherOrigins, {
+    followSymlinks: options.followSymlinks === true,
+  });
   const open = new Set<ChromiumWebView>();
   const players: ChromiumVideoPlayers[] = [];
   const listeners: Array<(view: ChromiumWebView) => void> = [];

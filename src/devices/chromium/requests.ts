@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { NavigationActionPolicy, UrlRequest, WebResourceError } from '../../platform/webview.ts';
 import type { Protocol } from './protocol.ts';
-import type { Site, SiteRequest } from './site_response.ts';
+import type { Site, SiteAnswer, SiteRequest } from './site_response.ts';
 
 export type PausedRequest = Protocol.Fetch.requestPausedPayload;
 
@@ -28,7 +28,9 @@ export interface PageIconQuestions {
  */
 export async function interceptRequests(session: CDPSession, site: Site, hooks: RequestHooks): Promise<void> {
   session.on('Fetch.requestPaused', (paused) => {
-    answer(session, site, hooks, paused).catch(hooks.report);
+    answer(session, site, hooks, paused).catch((error: unknown) => {
+      if (!requestGone(error)) hooks.report(error);
+    });
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 }
@@ -57,7 +59,15 @@ async function answer(
     return;
   }
   const request = siteRequest(paused);
-  const result = await site(request);
+  let result: SiteAnswer;
+  try {
+    result = await site(request);
+  } catch (error) {
+    // A paused request that gets no answer hangs the page's load for good: it fails, and the fault
+    // is reported.
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+    throw error;
+  }
   if (result.kind === 'failure') {
     await session.send('Fetch.failRequest', { requestId, errorReason: result.reason });
     hooks.failed(urlRequestOf(paused), result.error);
@@ -77,6 +87,14 @@ function isDefaultIconRequest(paused: PausedRequest, icon: PageIconQuestions): b
   if (!icon.isMainFrame(paused.frameId)) return false;
   const url = new URL(paused.request.url);
   return url.pathname === '/favicon.ico' && url.search === '';
+}
+
+/**
+ * Chromium dropped the paused request meanwhile (a navigation or a reload replaced its document):
+ * nobody is left to answer, and that is no fault of the page's or the app's.
+ */
+function requestGone(error: unknown): boolean {
+  return error instanceof Error && /Invalid InterceptionId/.test(error.message);
 }
 
 export function urlRequestOf(paused: PausedRequest): UrlRequest {

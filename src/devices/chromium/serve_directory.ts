@@ -1,5 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { type SiteRequest, type SiteResponse, textResponse } from './site_response.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -25,12 +25,25 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
 };
 
+export interface DirectoryOptions {
+  /**
+   * Serve what a symbolic link inside the directory points to even when it lies outside. Off by
+   * default: a link to /etc or to the user's home must not put those files on the page's network.
+   */
+  readonly followSymlinks?: boolean;
+}
+
 /**
  * Answers a request from the files below `root`, the way a plain static web server does: "/" and
  * directories by their index.html, byte ranges for media elements, 404 for anything missing or
- * outside the root.
+ * outside the root (after resolving symbolic links, unless `followSymlinks`), and a status for every
+ * file system error, so that no request is left without an answer.
  */
-export async function serveFromDirectory(root: string, request: SiteRequest): Promise<SiteResponse> {
+export async function serveFromDirectory(
+  root: string,
+  request: SiteRequest,
+  options: DirectoryOptions = {},
+): Promise<SiteResponse> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return textResponse(405, 'Method Not Allowed');
   let path: string;
   try {
@@ -39,19 +52,17 @@ export async function serveFromDirectory(root: string, request: SiteRequest): Pr
     return textResponse(400, 'Bad Request');
   }
   const base = resolve(root);
-  let file = resolve(join(base, path));
-  const inside = relative(base, file);
-  if (path.includes('\0') || inside === '..' || inside.startsWith(`..${sep}`)) {
-    return textResponse(404, 'Not Found');
+  const wanted = resolve(join(base, path));
+  if (path.includes('\0') || !isInside(base, wanted)) return textResponse(404, 'Not Found');
+  let file: { readonly name: string; readonly real: string };
+  let body: Buffer;
+  try {
+    file = await servedFile(base, wanted, options.followSymlinks === true);
+    body = await readFile(file.real);
+  } catch (error) {
+    return fileSystemFailure(error);
   }
-  const found = await stat(file).catch(() => null);
-  if (found?.isDirectory() === true) file = join(file, 'index.html');
-  const body = await readFile(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT' || error.code === 'ENOTDIR' || error.code === 'EISDIR') return null;
-    throw error;
-  });
-  if (body === null) return textResponse(404, 'Not Found');
-  const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = contentTypes[extname(file.name).toLowerCase()] ?? 'application/octet-stream';
   const headers: Array<[string, string]> = [
     ['Content-Type', type],
     ['Accept-Ranges', 'bytes'],
@@ -90,4 +101,60 @@ function byteRange(
   const end = from === '' || to === '' ? size - 1 : Math.min(Number(to), size - 1);
   if (start >= size || start > end) return 'unsatisfiable';
   return { start, end };
+}
+
+class NotServed extends Error {}
+
+/**
+ * The file that answers `wanted`, by the name asked for (its extension gives the content type) and by
+ * its real path: a directory's index.html, a regular file only (a pipe or a device would never end),
+ * inside the root once links are resolved.
+ */
+async function servedFile(
+  base: string,
+  wanted: string,
+  followSymlinks: boolean,
+): Promise<{ name: string; real: string }> {
+  const realBase = await realpath(base);
+  const real = async (path: string): Promise<string> => {
+    const resolved = await realpath(path);
+    if (!followSymlinks && !isInside(realBase, resolved)) throw new NotServed();
+    return resolved;
+  };
+  let name = wanted;
+  let file = await real(wanted);
+  if ((await stat(file)).isDirectory()) {
+    name = join(wanted, 'index.html');
+    file = await real(join(file, 'index.html'));
+  }
+  if (!(await stat(file)).isFile()) throw new NotServed();
+  return { name, real: file };
+}
+
+function isInside(base: string, path: string): boolean {
+  const inside = relative(base, path);
+  return inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
+}
+
+/** What a static web server answers when the file system refuses. */
+function fileSystemFailure(error: unknown): SiteResponse {
+  if (error instanceof NotServed) return textResponse(404, 'Not Found');
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+    case 'EISDIR':
+    case 'ELOOP':
+    // A name longer than the file system allows names no file.
+    case 'ENAMETOOLONG':
+      return textResponse(404, 'Not Found');
+    case 'EACCES':
+    case 'EPERM':
+      return textResponse(403, 'Forbidden');
+    default:
+      return textResponse(
+        500,
+        `Internal Server Error: ${code ?? (error as Error)?.message ?? String(error)}`,
+      );
+  }
 }

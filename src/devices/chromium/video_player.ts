@@ -9,6 +9,7 @@ import type {
   VideoPlayerFactory,
   VideoPlayerValue,
 } from '../../platform/video_player.ts';
+import { ChangeListeners } from '../change_listeners.ts';
 import type { AppState, DeviceContext } from '../device_context.ts';
 import { interceptRequests } from './requests.ts';
 import { serveFromDirectory } from './serve_directory.ts';
@@ -98,7 +99,7 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
  */
 export class ChromiumVideoPlayer implements VideoPlayerController {
   value: VideoPlayerValue = initialValue;
-  private readonly listeners: Array<() => void> = [];
+  private readonly listeners = new ChangeListeners();
   private page: Promise<{ page: Page; session: CDPSession }> | null = null;
   private initialized: Promise<void> | null = null;
   private disposed = false;
@@ -135,19 +136,17 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   }
 
   addListener(listener: () => void): void {
-    this.listeners.push(listener);
+    this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    this.listeners.remove(listener);
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.ctx.record('video.dispose', [this.assetPath]);
     this.disposed = true;
-    this.listeners.length = 0;
     this.factory.forget(this);
     const opened = await this.page?.catch(() => null);
     if (opened) await opened.page.close();
@@ -295,6 +294,8 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   }
 
   private update(change: Partial<VideoPlayerValue>): void {
+    // A disposed player changes no more, and its listeners, kept until the app removes them, hear nothing.
+    if (this.disposed) return;
     const next = { ...this.value, ...change };
     const before = this.value;
     if (
@@ -304,9 +305,9 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     )
       return;
     this.value = next;
-    for (const listener of [...this.listeners]) {
+    this.listeners.notify((listener) => {
       this.ctx.invoke(listener).catch((error: unknown) => this.report(error));
-    }
+    });
   }
 
   private report(error: unknown): void {

@@ -32,6 +32,12 @@ export class AppContext implements DeviceContext {
 
   private running = true;
   private recording = true;
+  /**
+   * Whether the toolkit's bindings to the platform are ready (`ensureInitialized`). A background
+   * context's dispatcher readies them before it calls the app's handler, as the push and notification
+   * clients' dispatchers do on a phone; the app's process must do it itself.
+   */
+  private bindingReady: boolean;
   private uncaughtHandler: ((error: unknown) => void) | null = null;
   private readonly timers = new Set<TimerHandle>();
   private readonly appStateListeners: Array<(state: AppState) => void> = [];
@@ -43,6 +49,7 @@ export class AppContext implements DeviceContext {
     readonly id: number,
     readonly kind: CallContext,
   ) {
+    this.bindingReady = kind === 'background';
     this.clock = {
       now: () => world.clock.now(),
       setTimer: (delayMs, callback) => this.setTimer(delayMs, callback),
@@ -81,6 +88,11 @@ export class AppContext implements DeviceContext {
 
   setUncaughtErrorHandler(handler: (error: unknown) => void): void {
     this.uncaughtHandler = handler;
+  }
+
+  /** The toolkit has readied its bindings: platform calls go through from now on. */
+  readyBinding(): void {
+    this.bindingReady = true;
   }
 
   reportUncaught(error: unknown): void {
@@ -122,7 +134,12 @@ export class AppContext implements DeviceContext {
     this.invoke(callback, ...args).catch((error: unknown) => this.reportUncaught(error));
   }
 
+  /**
+   * Every platform call passes here first. Before the toolkit's bindings are ready it fails, as a
+   * phone's platform channel does, and reaches the platform not at all.
+   */
   record(op: string, args: readonly unknown[]): void {
+    if (!this.bindingReady) throw new BindingNotReady(op);
     if (!this.recording) return;
     this.world.calls.record({ op, args, contextId: this.id, context: this.kind });
   }
@@ -156,7 +173,13 @@ export class AppContext implements DeviceContext {
    * injection (a hold delays it), and an injected failure goes to the uncaught handler.
    */
   runDetached(op: string, args: readonly unknown[], effect: () => void): void {
-    this.record(op, args);
+    try {
+      this.record(op, args);
+    } catch (error) {
+      // The call does not wait for the platform, so its failure surfaces later, as uncaught.
+      queueMicrotask(() => this.reportUncaught(error));
+      return;
+    }
     this.afterFaults(op).then(
       () => {
         if (this.running) effect();
@@ -253,6 +276,16 @@ export class AppContext implements DeviceContext {
     }
     if (!this.running) return never();
     return outcome;
+  }
+}
+
+/** A platform call made before `ensureInitialized()`: there is no channel to the platform yet. */
+export class BindingNotReady extends Error {
+  override name = 'BindingNotReady';
+  constructor(op: string) {
+    super(
+      `Binding has not yet been initialized: ${op} was called before the toolkit's bindings were ready; call ensureInitialized() first`,
+    );
   }
 }
 

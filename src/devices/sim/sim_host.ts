@@ -31,7 +31,11 @@ export function simHost(context: AppContext): ToolkitHost {
     finishActivity: () => {
       if (inApp && context.alive()) world.processes.finishActivity();
     },
-    setUncaughtErrorHandler: (handler) => context.setUncaughtErrorHandler(handler),
+    // The toolkit's binding installs its handler when it is readied (`ensureInitialized`), and only then.
+    setUncaughtErrorHandler: (handler) => {
+      context.setUncaughtErrorHandler(handler);
+      context.readyBinding();
+    },
     exit: (status) => world.processes.end(context, status),
   };
 }

@@ -18,6 +18,8 @@ export interface SimulatorOptions {
   /** 0 picks a free port. */
   readonly port: number;
   readonly headful: boolean;
+  /** Serve what symbolic links in the --site directory point to, also outside it. */
+  readonly followSymlinks: boolean;
   readonly help: boolean;
   /** The phone: a built-in profile, or one read from a file; the Pixel 8 by default. */
   readonly device: PhoneProfile;
@@ -38,6 +40,9 @@ Options:
   --site DIR|URL  serve DIR at the home URL, or forward its requests to a local server at URL
                   (http://localhost:3000, for instance) instead of the bundled demo site
   --port N        port of the control API (default ${defaultPort}; 0 picks a free port)
+  --follow-symlinks
+                  serve what symbolic links in the --site directory point to, also outside it
+                  (without it, only files inside the directory are served)
   --headful       show Chromium's window
   --device NAME|FILE
                   the phone: a built-in profile (below) or a profile file of your own
@@ -60,6 +65,7 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   let site: SiteSource | null = null;
   let port = defaultPort;
   let headful = false;
+  let followSymlinks = false;
   let help = false;
   let device: PhoneProfile | null = null;
   let listDevices = false;
@@ -100,6 +106,9 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       case '--browser-endpoint':
         browserEndpoint = endpointOf(value());
         break;
+      case '--follow-symlinks':
+        followSymlinks = flag();
+        break;
       case '--help':
       case '-h':
         help = flag();
@@ -117,7 +126,16 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       '--headful cannot show the windows of a browser started elsewhere (--browser-endpoint)',
     );
   }
-  return { site, port, headful, help, device: device ?? builtInProfile(), listDevices, browserEndpoint };
+  return {
+    site,
+    port,
+    headful,
+    help,
+    followSymlinks,
+    device: device ?? builtInProfile(),
+    listDevices,
+    browserEndpoint,
+  };
 }
 
 function portOf(text: string): number {

@@ -26,6 +26,8 @@ export interface SimulatorOutput {
 
 export interface RunningSimulator {
   readonly api: ControlApi;
+  /** The simulated phone itself, for tools that drive it beyond the control API (the soak runs). */
+  readonly device: SimDevice<DeviceWebView>;
   /** Ends the app's process, closes Chromium and the control API. */
   close(): Promise<void>;
 }
@@ -60,7 +62,12 @@ export async function startSimulator(
     await api?.close();
   };
   try {
-    components = chromiumComponents(browser, { site, homeUrl: buildSettings.homeUrl, assetsDir });
+    components = chromiumComponents(browser, {
+      site,
+      homeUrl: buildSettings.homeUrl,
+      assetsDir,
+      followSymlinks: options.followSymlinks,
+    });
     device = new SimDevice<DeviceWebView>({
       app: nodeAppImage(),
       clock: new RealClock(),
@@ -84,7 +91,7 @@ export async function startSimulator(
     await phone
       .launch()
       .catch((error: unknown) => output.note(`the app failed to start: ${describeError(error)}`));
-    return { api, close };
+    return { api, device, close };
   } catch (error) {
     await close().catch((failure: unknown) =>
       output.note(`closing after a failed start failed too: ${failure}`),

@@ -1,6 +1,7 @@
 import { PlatformError } from '../../../platform/errors.ts';
 import type { TimerHandle } from '../../../platform/toolkit/host.ts';
 import type { VideoPlayerController, VideoPlayerValue } from '../../../platform/video_player.ts';
+import { ChangeListeners } from '../../change_listeners.ts';
 import type { AppState, DeviceContext } from '../../device_context.ts';
 
 export interface VideoPlan {
@@ -28,7 +29,7 @@ export class SimVideoPlayer implements VideoPlayerController {
     duration: 0,
     errorDescription: null,
   };
-  private readonly listeners: Array<() => void> = [];
+  private readonly listeners = new ChangeListeners();
   private segment: { startedAt: number; from: number; timer: TimerHandle } | null = null;
   private pausedByBackground = false;
 
@@ -45,8 +46,9 @@ export class SimVideoPlayer implements VideoPlayerController {
     return this.current;
   }
 
+  /** The listeners the app added and has not removed, also after the player was disposed. */
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.listeners.count;
   }
 
   async initialize(): Promise<void> {
@@ -89,12 +91,11 @@ export class SimVideoPlayer implements VideoPlayerController {
   }
 
   addListener(listener: () => void): void {
-    this.listeners.push(listener);
+    this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    this.listeners.remove(listener);
   }
 
   async dispose(): Promise<void> {
@@ -102,12 +103,11 @@ export class SimVideoPlayer implements VideoPlayerController {
     this.end();
   }
 
-  /** Ends the player without the app asking (its process ended). */
+  /** Ends the player without the app asking (its process ended). Its listeners stay until removed. */
   end(): void {
     this.segment?.timer.cancel();
     this.segment = null;
     this.disposed = true;
-    this.listeners.length = 0;
   }
 
   private async platform(op: string): Promise<void> {
@@ -165,8 +165,8 @@ export class SimVideoPlayer implements VideoPlayerController {
   private change(next: VideoPlayerValue): void {
     if (this.disposed) return;
     this.current = next;
-    for (const listener of [...this.listeners]) {
+    this.listeners.notify((listener) => {
       this.context.invoke(listener).catch((error: unknown) => this.context.reportUncaught(error));
-    }
+    });
   }
 }

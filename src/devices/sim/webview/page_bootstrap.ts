@@ -7,6 +7,8 @@ import type { ConsoleMessageLevel } from '../../../platform/webview.ts';
 
 export interface PageHost {
   readonly top: object | null;
+  /** Whether the world gets `window.appBridge`: the page's own world does, a client world does not. */
+  readonly bridge: boolean;
   readonly userAgent: string;
   url(): string;
   origin(): string;
@@ -84,7 +86,7 @@ export const pageBootstrapSource = `(function installWindow(host) {
   const reasonOf = (error) => {
     try { return String(error instanceof Error ? error.message : error); } catch { return 'an unreadable error'; }
   };
-  define('appBridge', Object.freeze({
+  if (host.bridge) define('appBridge', Object.freeze({
     callHandler(name, ...args) {
       return new Promise((resolve, reject) => {
         let json = null;

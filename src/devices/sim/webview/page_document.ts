@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import type { TimerHandle } from '../../../platform/toolkit/host.ts';
-import type { ConsoleMessageLevel, FrameInfo } from '../../../platform/webview.ts';
+import type { ConsoleMessageLevel, ContentWorld, FrameInfo } from '../../../platform/webview.ts';
 import type { DeviceContext } from '../../device_context.ts';
 import { type PageHost, pageBootstrapSource } from './page_bootstrap.ts';
 import { reportUnhandledRejections } from './page_rejections.ts';
@@ -31,14 +31,17 @@ type UrlPart = Parameters<PageHost['urlPart']>[0];
 
 /**
  * One document of the in-memory web view: its URL and a `node:vm` context of its own in which the
- * page's JavaScript really runs. A replaced document is dead: its timers stop and calls from it are
- * dropped.
+ * page's JavaScript really runs. The app's client world (`defaultClient`) is a second context of the
+ * same document, made at its first use: it sees the same location, history and console, but none of
+ * the page's globals, and the page none of its own; it has no `appBridge`, as Chromium's isolated
+ * world has none. A replaced document is dead: its timers stop and calls from it are dropped.
  */
 export class PageDocument {
   url: string;
   alive = true;
   readonly global: object;
   private readonly vmContext: vm.Context;
+  private clientContext: vm.Context | null = null;
   private readonly timers = new Map<number, TimerHandle>();
   private nextTimerId = 1;
 
@@ -53,15 +56,11 @@ export class PageDocument {
     },
   ) {
     this.url = url;
-    this.vmContext = vm.createContext({}, { name: url });
+    this.vmContext = this.newWorld('page');
     this.global = vm.runInContext('globalThis', this.vmContext) as object;
     reportUnhandledRejections(vm.runInContext('Promise.prototype', this.vmContext) as object, (reason) =>
       this.reportRejection(reason),
     );
-    const install = vm.runInContext(pageBootstrapSource, this.vmContext, {
-      filename: 'sim-webview-window.js',
-    }) as (host: PageHost) => void;
-    install(this.host());
   }
 
   get isMainFrame(): boolean {
@@ -81,16 +80,16 @@ export class PageDocument {
     return { isMainFrame: this.isMainFrame, url: this.url, origin: this.origin };
   }
 
-  /** Runs `source` in this document; the page's exceptions are thrown. */
-  run(source: string, filename = 'evaluated.js'): unknown {
+  /** Runs `source` in this document, in `world`; the page's exceptions are thrown. */
+  run(source: string, filename = 'evaluated.js', world: ContentWorld = 'page'): unknown {
     if (!this.alive) throw new Error(`The document of ${this.url} has been replaced`);
-    return vm.runInContext(source, this.vmContext, { filename });
+    return vm.runInContext(source, this.contextOf(world), { filename });
   }
 
   /** Runs one of the page's scripts; an exception is the page's own and goes to its console. */
-  runScript(source: string, filename: string): void {
+  runScript(source: string, filename: string, world: ContentWorld = 'page'): void {
     try {
-      this.run(source, filename);
+      this.run(source, filename, world);
     } catch (error) {
       this.reportError(error);
     }
@@ -118,7 +117,25 @@ export class PageDocument {
     this.timers.clear();
   }
 
-  private host(): PageHost {
+  private contextOf(world: ContentWorld): vm.Context {
+    if (world === 'page') return this.vmContext;
+    this.clientContext ??= this.newWorld('defaultClient');
+    return this.clientContext;
+  }
+
+  private newWorld(world: ContentWorld): vm.Context {
+    const context = vm.createContext(
+      {},
+      { name: world === 'page' ? this.url : `${this.url} (client world)` },
+    );
+    const install = vm.runInContext(pageBootstrapSource, context, {
+      filename: 'sim-webview-window.js',
+    }) as (host: PageHost) => void;
+    install(this.host(world));
+    return context;
+  }
+
+  private host(world: ContentWorld): PageHost {
     const owner = this.owner;
     const whenAlive =
       <A extends unknown[]>(action: (...args: A) => void) =>
@@ -126,7 +143,8 @@ export class PageDocument {
         if (this.alive) action(...args);
       };
     return {
-      top: this.options.top?.global ?? null,
+      top: world === 'page' ? (this.options.top?.global ?? null) : null,
+      bridge: world === 'page',
       userAgent: owner.userAgent,
       url: () => this.url,
       origin: () => this.origin,

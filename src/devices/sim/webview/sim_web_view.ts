@@ -3,6 +3,7 @@ import type { Value } from '../../../platform/value.ts';
 import type {
   ConsoleMessage,
   ConsoleMessageLevel,
+  ContentWorld,
   ContextMenuItem,
   HitTestResult,
   JavaScriptHandlerCallback,
@@ -422,7 +423,9 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
       if (script.injectionTime !== time) continue;
       if (script.forMainFrameOnly && !document.isMainFrame) continue;
       if (!originAllowed(script.allowedOriginRules, document.origin)) continue;
-      document.runScript(script.source, 'user-script.js');
+      // In a block, as the platform runs it: `var` and functions become globals of the script's
+      // world, `let`, `const` and `class` stay the script's own.
+      document.runScript(`{\n${script.source}\n}`, 'user-script.js', script.contentWorld);
     }
   }
 
@@ -488,7 +491,7 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
       evaluateJavascript: ({ source, contentWorld }) =>
         call('evaluateJavascript', [source, contentWorld ?? 'page'], () => {
           this.evaluated.push(source);
-          return this.evaluate(source);
+          return this.evaluate(source, contentWorld ?? 'page');
         }),
       canGoBack: () => call('canGoBack', [], () => this.canGoBack),
       goBack: () => call('goBack', [], () => this.goTo(this.index - 1)),
@@ -511,11 +514,11 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
   }
 
   /** Runs app-evaluated script in the main frame; the result comes back through JSON, an exception as null. */
-  private evaluate(source: string): Value {
+  private evaluate(source: string, world: ContentWorld): Value {
     const document = this.document;
     if (document === null || this.disposed) return null;
     try {
-      const json = document.jsonOf(document.run(source));
+      const json = document.jsonOf(document.run(source, 'evaluated.js', world));
       return json === undefined ? null : jsonDecode(json);
     } catch (error) {
       document.reportError(error);

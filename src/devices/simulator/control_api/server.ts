@@ -31,6 +31,9 @@ export async function startControlApi(options: {
     answer(request, port, phone, oneAtATime).then(
       (reply) => send(response, reply),
       (error: unknown) => {
+        // A client that hung up before its body was in wants no answer, and its going is no fault
+        // of the simulator's.
+        if ((error as NodeJS.ErrnoException)?.code === 'ECONNRESET' && request.destroyed) return;
         log(
           `control API: ${request.method} ${request.url} failed: ${(error as Error)?.stack ?? String(error)}`,
         );

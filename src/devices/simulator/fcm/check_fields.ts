@@ -24,7 +24,7 @@ export function checkFields(
   const bad = (typeName: string): undefined => {
     violations.push({
       field: path,
-      description: `Invalid value at '${path}' (${typeName}), ${jsonEncode(value)}`,
+      description: `Invalid value at '${path}' (${typeName}), ${shownValue(value)}`,
     });
     return undefined;
   };
@@ -34,7 +34,7 @@ export function checkFields(
     case 'bool':
       return typeof value === 'boolean' ? value : bad('TYPE_BOOL');
     case 'number':
-      return typeof value === 'number' ? value : bad('TYPE_FLOAT');
+      return typeof value === 'number' && Math.abs(value) <= maxFloat ? value : bad('TYPE_FLOAT');
     case 'int32':
       return int32Of(value) ?? bad('TYPE_INT32');
     case 'duration':
@@ -66,7 +66,7 @@ export function checkFields(
         else
           violations.push({
             field: entryPath,
-            description: `Invalid value at '${entryPath}' (TYPE_STRING), ${jsonEncode(entry)}`,
+            description: `Invalid value at '${entryPath}' (TYPE_STRING), ${shownValue(entry)}`,
           });
         index++;
       }
@@ -120,6 +120,25 @@ function elementTypeName(element: FieldType): string {
   }
 }
 
+/** The largest float a proto float field holds; JSON numbers beyond it (1e39, or 1e400 read as Infinity) are refused. */
+const maxFloat = 3.4028234663852886e38;
+
+/** A proto Duration's range: about 10 000 years either way. */
+const maxDurationSeconds = 315_576_000_000;
+
+/**
+ * A bad value as the error quotes it. A JSON number too large for a double reads as Infinity, which
+ * JSON cannot write; the error names it as proto3 JSON does.
+ */
+function shownValue(value: Value): string {
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
+  if (Array.isArray(value)) return `[${value.map(shownValue).join(',')}]`;
+  if (isValueMap(value)) {
+    return `{${[...value].map(([key, member]) => `${JSON.stringify(key)}:${shownValue(member)}`).join(',')}}`;
+  }
+  return jsonEncode(value);
+}
+
 const int32Range = { min: -(2 ** 31), max: 2 ** 31 - 1 };
 
 function int32Of(value: Value): number | undefined {
@@ -132,7 +151,9 @@ function int32Of(value: Value): number | undefined {
 function durationSecondsOf(value: Value): number | undefined {
   if (typeof value !== 'string') return undefined;
   const match = /^-?\d+(?:\.\d{1,9})?s$/.exec(value);
-  return match === null ? undefined : Number(value.slice(0, -1));
+  if (match === null) return undefined;
+  const seconds = Number(value.slice(0, -1));
+  return Math.abs(seconds) <= maxDurationSeconds ? seconds : undefined;
 }
 
 const timestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;

@@ -1,0 +1,32 @@
+import type { ControlClient } from './control_client.ts';
+import type { HostProcess } from './host_process.ts';
+import type { Random } from './random.ts';
+
+export interface RunContext {
+  readonly api: ControlClient;
+  readonly host: HostProcess;
+  readonly random: Random;
+  readonly quick: boolean;
+  /** Something worth printing below the table (the first few of each kind are kept). */
+  finding(text: string): void;
+}
+
+/** What one run counts; null where a column does not apply to it. */
+export interface RunCounts {
+  readonly inputs: number;
+  /** Faults the run saw itself (500 answers, an app process that died); the simulator's own are added. */
+  readonly crashes: number;
+  readonly neverSettled: number;
+  readonly lost: number | null;
+  readonly duplicated: number | null;
+}
+
+export interface SoakRun {
+  readonly name: string;
+  /**
+   * The run makes platform calls fail: the app's uncaught errors are then its due, and only those
+   * that name no injected fault are shown (not counted).
+   */
+  readonly injectsFaults?: boolean;
+  run(context: RunContext): Promise<RunCounts>;
+}
