@@ -21,6 +21,8 @@ export interface SimulatorOutput {
   appLine(line: string): void;
   /** The simulator's own message. */
   note(message: string): void;
+  /** Told once the control API and its page listen, before the app is launched. */
+  listening?(api: ControlApi): void;
 }
 
 export interface RunningSimulator {
@@ -58,8 +60,11 @@ export async function startSimulator(
     device = new SimDevice<DeviceWebView>({ app: nodeAppImage(), clock: new RealClock(), components });
     device.onDebugLine((line) => output.appLine(line));
     const { projectId, messagingSenderId } = buildSettings.firebaseOptions;
-    const phone = new SimPhone(device, projectId, messagingSenderId, (event) => output.note(event));
+    const phone = new SimPhone(device, components, projectId, messagingSenderId, (event) =>
+      output.note(event),
+    );
     api = await startControlApi({ port: options.port, phone, log: output.note });
+    output.listening?.(api);
     output.note(`Chromium ${describe(browser)}; ${buildSettings.homeUrl} is served from ${site}`);
     // An app that fails to start leaves the phone up: the failure is shown, and a tap or the
     // foreground state launches the app again.
