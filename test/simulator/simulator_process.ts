@@ -33,8 +33,9 @@ export class SimulatorProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  static async start(): Promise<SimulatorProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0'], {
+  /** `args` are further options, e.g. `['--site', directory]`. */
+  static async start(args: readonly string[] = []): Promise<SimulatorProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -162,6 +163,7 @@ export interface DeviceAnswer {
   readonly screen: 'splash' | 'webview' | null;
   readonly url: string | null;
   readonly token: string | null;
+  readonly process: number | null;
 }
 
 /** The process, its descendants, and the process groups they lead (Chromium runs in one of its own). */

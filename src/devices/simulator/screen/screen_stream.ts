@@ -63,6 +63,9 @@ export class ScreenStream {
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
+    // Each part ends with the delimiter that opens the next: a browser's <img> shows a part as soon
+    // as it sees the delimiter after it, so a frame of a still screen shows without waiting.
+    response.write(`--${screenBoundary}\r\n`);
     const viewer: Viewer = { response, waiting: null, busy: false };
     this.viewers.add(viewer);
     response.on('drain', () => {
@@ -134,12 +137,11 @@ export class ScreenStream {
   private broadcast(surface: ScreenSurface, frame: ScreencastFrame): void {
     const area = surface.area();
     const head =
-      `--${screenBoundary}\r\n` +
       'Content-Type: image/jpeg\r\n' +
       `Content-Length: ${frame.jpeg.length}\r\n` +
       `X-Screen-Surface: ${surface.kind}\r\n` +
       `X-Screen-Area: ${[area.left, area.top, area.width, area.height].map(round).join(' ')}\r\n\r\n`;
-    const part = Buffer.concat([Buffer.from(head), frame.jpeg, Buffer.from('\r\n')]);
+    const part = Buffer.concat([Buffer.from(head), frame.jpeg, Buffer.from(`\r\n--${screenBoundary}\r\n`)]);
     this.lastFrame = part;
     for (const viewer of this.viewers) this.write(viewer, part);
   }
