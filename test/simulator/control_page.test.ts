@@ -265,7 +265,9 @@ describe('a simulator that goes away', () => {
     expect(await page.locator('#gone').innerText()).toContain('The simulator is not running');
     simulator = await SimulatorProcess.start(['--site', site, '--port', String(port)]);
     await until('the notice to go', () => page.locator('#gone').isHidden());
-    await until('the new home page in the status line', async () => (await shownUrl()) === homeUrl);
-    expect(await page.locator('#status').innerText()).toContain('process 1');
+    await until('the new app in the status line', async () => {
+      const status = await page.locator('#status').innerText();
+      return status === `foreground · process 1 · web view · ${homeUrl}`;
+    });
   });
 });

@@ -340,8 +340,11 @@ export class SimPhone implements PhoneControls {
     return this.device.webView;
   }
 
+  /** The web view's URL while the app's process has it. */
   private currentUrl(): string | null {
-    return this.webView()?.url ?? null;
+    const view = this.webView();
+    if (view === null || view.disposed || this.device.appState === 'notRunning') return null;
+    return view.url;
   }
 
   private videoPlayer(): ChromiumVideoPlayer | null {
