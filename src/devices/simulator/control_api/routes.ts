@@ -3,7 +3,7 @@ import { isValueMap, type Value } from '../../../platform/value.ts';
 import { namedKeys, type TouchPhase } from '../../chromium/index.ts';
 import type { AppState } from '../../device_context.ts';
 import { startOf, streamEvents } from '../events/event_stream.ts';
-import type { ScreenStream } from '../screen/screen_stream.ts';
+import { type ScreenStream, screenScales } from '../screen/screen_stream.ts';
 import { plainJson } from './json_body.ts';
 import type { PhoneControls, ScreenPoint } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
@@ -157,8 +157,18 @@ export const routes: readonly Route[] = [
     method: 'GET',
     path: /^\/device\/screen$/,
     summary:
-      'GET /device/screen  the live screen as MJPEG (multipart/x-mixed-replace), while someone watches',
-    handle: async (_phone, { screen }) => ({ status: 200, stream: (response) => screen.addViewer(response) }),
+      'GET /device/screen[?scale=S]  the live screen as MJPEG (multipart/x-mixed-replace), S frame pixels per logical pixel (default 1)',
+    handle: async (_phone, { screen, query }) => {
+      const text = query.get('scale') ?? String(screenScales.default);
+      const scale = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+      if (!(scale >= screenScales.min && scale <= screenScales.max)) {
+        return errorReply(
+          400,
+          `"scale" is a number from ${screenScales.min} to ${screenScales.max}, not ${JSON.stringify(text)}`,
+        );
+      }
+      return { status: 200, stream: (response) => screen.addViewer(response, scale) };
+    },
   },
   {
     method: 'POST',

@@ -1,8 +1,13 @@
 // The phone's live screen: frames of GET /device/screen drawn where they stand on the screen, and
 // the mouse, wheel and keyboard on it sent to the phone as a finger, a scroll and typed text.
 
-/** The stream's frames are at twice the phone's logical pixels; the canvas is drawn at that size. */
-const drawScale = 2;
+/**
+ * The screen is cast at the size it is shown at (frame pixels per logical pixel of the phone): a
+ * larger frame only costs decoding time, which is most of the way from the phone to this page.
+ */
+const scaleStep = 0.05;
+const minScale = 0.25;
+const maxScale = 3;
 const crlfcrlf = [13, 10, 13, 10];
 const namedKeys = new Set([
   'Enter',
@@ -49,11 +54,13 @@ export class PhoneScreen {
     this.stream = null;
     this.gesture = null;
     this.input = new InputQueue((error) => this.tell(error.message));
-    canvas.width = Math.round(size.width * drawScale);
-    canvas.height = Math.round(size.height * drawScale);
-    this.clear();
+    this.scale = 0;
     this.fit();
-    addEventListener('resize', () => this.fit());
+    let resizing = null;
+    addEventListener('resize', () => {
+      clearTimeout(resizing);
+      resizing = setTimeout(() => this.fit(), 200);
+    });
     this.listen();
     // The clock in the status bar.
     setInterval(() => this.drawBars(), 30_000);
@@ -68,6 +75,19 @@ export class PhoneScreen {
     const scale = Math.max(0.2, Math.min(width / this.size.width, height / this.size.height, 1.25));
     this.box.style.width = `${Math.round(this.size.width * scale) + border}px`;
     this.box.style.height = `${Math.round(this.size.height * scale) + border}px`;
+    const pixels = Math.ceil((scale * devicePixelRatio) / scaleStep) * scaleStep;
+    const wanted = Math.min(maxScale, Math.max(minScale, Number(pixels.toFixed(2))));
+    if (wanted === this.scale) return;
+    this.scale = wanted;
+    this.canvas.width = Math.round(this.size.width * wanted);
+    this.canvas.height = Math.round(this.size.height * wanted);
+    this.canvas.dataset.scale = String(wanted);
+    this.clear();
+    // A stream of frames of the old size gives way to one of the new size.
+    if (this.stream !== null) {
+      this.stop();
+      this.start();
+    }
   }
 
   /** What shows over the screen, or nothing: `null` hides the note. */
@@ -84,7 +104,10 @@ export class PhoneScreen {
     const run = async () => {
       while (!controller.signal.aborted) {
         try {
-          const response = await fetch('/device/screen', { signal: controller.signal, cache: 'no-store' });
+          const response = await fetch(`/device/screen?scale=${this.scale}`, {
+            signal: controller.signal,
+            cache: 'no-store',
+          });
           if (!response.ok || response.body === null)
             throw new Error(`the screen answered ${response.status}`);
           await readParts(response.body.getReader(), (headers, jpeg) => this.received(headers, jpeg));
@@ -107,7 +130,7 @@ export class PhoneScreen {
     const area = (headers.get('x-screen-area') ?? '').split(' ').map(Number);
     if (area.length !== 4 || area.some((value) => !Number.isFinite(value))) return;
     // Frames that come faster than they decode are skipped: the newest is what the phone shows.
-    this.pending = { area, surface: headers.get('x-screen-surface'), jpeg };
+    this.pending = { area, surface: headers.get('x-screen-surface'), jpeg, receivedAt: performance.now() };
     if (!this.decoding) this.decode().catch((error) => console.error('the screen failed to draw', error));
   }
 
@@ -115,19 +138,25 @@ export class PhoneScreen {
     this.decoding = true;
     try {
       while (this.pending !== null) {
-        const { area, surface, jpeg } = this.pending;
+        const { area, surface, jpeg, receivedAt } = this.pending;
         this.pending = null;
-        const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
-        this.surface = surface;
-        this.clear();
-        const [left, top, width, height] = area.map((value) => value * drawScale);
-        this.context.drawImage(bitmap, left, top, width, height);
-        bitmap.close();
+        const image = await decode(jpeg);
+        const [left, top, width, height] = area.map((value) => value * this.scale);
+        // The screen around the picture is drawn anew only when the picture moves.
+        const placed = `${surface} ${left} ${top} ${width} ${height} ${this.canvas.width}`;
+        const moved = placed !== this.placed;
+        if (moved) {
+          this.placed = placed;
+          this.surface = surface;
+          this.clear();
+        }
+        this.context.drawImage(image, left, top, width, height);
+        image.close();
         this.frames++;
-        this.drawBars();
+        if (moved) this.drawBars();
         this.canvas.dataset.frames = String(this.frames);
         this.canvas.dispatchEvent(
-          new CustomEvent('lumo-frame', { detail: { number: this.frames, surface } }),
+          new CustomEvent('lumo-frame', { detail: { number: this.frames, surface, receivedAt } }),
         );
       }
     } catch (error) {
@@ -146,8 +175,8 @@ export class PhoneScreen {
   drawBars() {
     if (this.surface === 'splash' || this.frames === 0) return;
     const context = this.context;
-    const top = this.bars.top * drawScale;
-    const bottom = this.bars.bottom * drawScale;
+    const top = this.bars.top * this.scale;
+    const bottom = this.bars.bottom * this.scale;
     const width = this.canvas.width;
     context.fillStyle = '#000';
     context.fillRect(0, 0, width, top);
@@ -157,14 +186,14 @@ export class PhoneScreen {
     context.textBaseline = 'middle';
     const now = new Date();
     const time = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
-    context.fillText(time, 16 * drawScale, top / 2);
+    context.fillText(time, 16 * this.scale, top / 2);
     // A battery.
     const batteryWidth = top * 0.42;
     const batteryHeight = top * 0.62;
-    const batteryLeft = width - 16 * drawScale - batteryWidth;
+    const batteryLeft = width - 16 * this.scale - batteryWidth;
     context.fillRect(batteryLeft, (top - batteryHeight) / 2, batteryWidth, batteryHeight);
     // The gesture navigation's handle.
-    const handleWidth = 108 * drawScale;
+    const handleWidth = 108 * this.scale;
     const handleHeight = Math.max(2, bottom * 0.16);
     context.fillStyle = '#ddd';
     context.fillRect(
@@ -304,6 +333,17 @@ class InputQueue {
       }
     }
     this.running = false;
+  }
+}
+
+/** A JPEG as something to draw: WebCodecs decodes small frames fastest, where the browser has it. */
+async function decode(jpeg) {
+  if (typeof ImageDecoder !== 'function') return createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+  const decoder = new ImageDecoder({ data: jpeg, type: 'image/jpeg' });
+  try {
+    return (await decoder.decode()).image;
+  } finally {
+    decoder.close();
   }
 }
 

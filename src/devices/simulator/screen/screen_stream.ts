@@ -10,9 +10,10 @@ import type { ScreenSurface } from '../control_api/phone_controls.ts';
 
 export const screenBoundary = 'lumo-screen-frame';
 
-/** Frames are cast at twice the phone's logical pixels: sharp on a high-density display. */
-const castScale = 2;
 const castQuality = 80;
+
+/** Frame pixels per logical pixel of the screen that a viewer may ask for. */
+export const screenScales = { min: 0.25, max: 3, default: 1 } as const;
 
 /** What the screen stream casts: the phone's side of it. */
 export interface ScreenSource {
@@ -22,6 +23,8 @@ export interface ScreenSource {
 
 interface Viewer {
   readonly response: ServerResponse;
+  /** Frame pixels per logical pixel: the size the viewer shows the screen at. */
+  readonly scale: number;
   /** The socket is full: the newest frame waits here for it to drain, older ones are skipped. */
   waiting: Buffer | null;
   busy: boolean;
@@ -31,12 +34,14 @@ interface Viewer {
  * The phone's screen for the viewers of `GET /device/screen`, as an MJPEG stream: one
  * `multipart/x-mixed-replace` part per frame, a JPEG whose `X-Screen-Area` header says where it
  * stands on the screen ("left top width height" in logical pixels) and `X-Screen-Surface` what it
- * shows (`webview` or `splash`). The screencast runs only while someone watches, and follows the
- * screen from the splash's video to the web view; a screen that stands still sends nothing.
+ * shows (`webview` or `splash`). The screencast runs only while someone watches, at the largest
+ * size a viewer shows it at (decoding a frame costs the viewer more than anything else on its way),
+ * and follows the screen from the splash's video to the web view; a still screen sends nothing.
  */
 export class ScreenStream {
   private readonly viewers = new Set<Viewer>();
-  private cast: { page: Page; kind: ScreenSurface['kind']; screencast: Screencast } | null = null;
+  private cast: { page: Page; kind: ScreenSurface['kind']; scale: number; screencast: Screencast } | null =
+    null;
   private lastFrame: Buffer | null = null;
   private stopFollowing: (() => void) | null = null;
   private updating: Promise<void> = Promise.resolve();
@@ -57,7 +62,8 @@ export class ScreenStream {
     return this.cast !== null;
   }
 
-  addViewer(response: ServerResponse): void {
+  /** `scale`: frame pixels per logical pixel of the screen, within `screenScales`. */
+  addViewer(response: ServerResponse, scale: number = screenScales.default): void {
     response.writeHead(200, {
       'Content-Type': `multipart/x-mixed-replace; boundary=${screenBoundary}`,
       'Cache-Control': 'no-store',
@@ -66,7 +72,7 @@ export class ScreenStream {
     // Each part ends with the delimiter that opens the next: a browser's <img> shows a part as soon
     // as it sees the delimiter after it, so a frame of a still screen shows without waiting.
     response.write(`--${screenBoundary}\r\n`);
-    const viewer: Viewer = { response, waiting: null, busy: false };
+    const viewer: Viewer = { response, scale, waiting: null, busy: false };
     this.viewers.add(viewer);
     response.on('drain', () => {
       viewer.busy = false;
@@ -78,11 +84,9 @@ export class ScreenStream {
       this.viewers.delete(viewer);
       if (this.viewers.size === 0) this.update();
     });
-    if (this.lastFrame !== null) this.write(viewer, this.lastFrame);
-    if (this.stopFollowing === null) {
-      this.stopFollowing = this.source.onSurfaceChanged(() => this.update());
-      this.update();
-    }
+    if (this.lastFrame !== null && scale <= (this.cast?.scale ?? 0)) this.write(viewer, this.lastFrame);
+    this.stopFollowing ??= this.source.onSurfaceChanged(() => this.update());
+    this.update();
   }
 
   /** Ends every viewer's stream and the screencast. */
@@ -110,21 +114,24 @@ export class ScreenStream {
       return;
     }
     const surface = await this.source.surface();
-    if (surface !== null && this.cast?.page === surface.page && this.cast.kind === surface.kind) return;
+    const scale = Math.max(...[...this.viewers].map((viewer) => viewer.scale));
+    const cast = this.cast;
+    if (surface !== null && cast?.page === surface.page && cast.kind === surface.kind && cast.scale === scale)
+      return;
     await this.stopCast();
     if (surface === null || this.viewers.size === 0) return;
     const { width, height } = surface.area();
     const screencast = await startScreencast(
       surface.page,
       {
-        maxWidth: Math.max(1, Math.round(width * castScale)),
-        maxHeight: Math.max(1, Math.round(height * castScale)),
+        maxWidth: Math.max(1, Math.round(width * scale)),
+        maxHeight: Math.max(1, Math.round(height * scale)),
         quality: castQuality,
       },
       (frame) => this.broadcast(surface, frame),
       (error) => this.report(error),
     );
-    this.cast = { page: surface.page, kind: surface.kind, screencast };
+    this.cast = { page: surface.page, kind: surface.kind, scale, screencast };
   }
 
   private async stopCast(): Promise<void> {
