@@ -55,12 +55,10 @@ export class PhoneScreen {
     this.gesture = null;
     this.input = new InputQueue((error) => this.tell(error.message));
     this.scale = 0;
+    this.rescaling = null;
     this.fit();
-    let resizing = null;
-    addEventListener('resize', () => {
-      clearTimeout(resizing);
-      resizing = setTimeout(() => this.fit(), 200);
-    });
+    this.useScale();
+    new ResizeObserver(() => this.fit()).observe(this.box.parentElement);
     this.listen();
     // The clock in the status bar.
     setInterval(() => this.drawBars(), 30_000);
@@ -72,10 +70,17 @@ export class PhoneScreen {
     const border = 20;
     const width = column.clientWidth - border;
     const height = column.clientHeight - border;
-    const scale = Math.max(0.2, Math.min(width / this.size.width, height / this.size.height, 1.25));
-    this.box.style.width = `${Math.round(this.size.width * scale) + border}px`;
-    this.box.style.height = `${Math.round(this.size.height * scale) + border}px`;
-    const pixels = Math.ceil((scale * devicePixelRatio) / scaleStep) * scaleStep;
+    this.shown = Math.max(0.2, Math.min(width / this.size.width, height / this.size.height, 1.25));
+    this.box.style.width = `${Math.round(this.size.width * this.shown) + border}px`;
+    this.box.style.height = `${Math.round(this.size.height * this.shown) + border}px`;
+    // A window being resized asks for a new size of frames once it has settled.
+    clearTimeout(this.rescaling);
+    this.rescaling = setTimeout(() => this.useScale(), 300);
+  }
+
+  /** Frames as large as the screen is shown, in the display's pixels. */
+  useScale() {
+    const pixels = Math.ceil((this.shown * devicePixelRatio) / scaleStep) * scaleStep;
     const wanted = Math.min(maxScale, Math.max(minScale, Number(pixels.toFixed(2))));
     if (wanted === this.scale) return;
     this.scale = wanted;
