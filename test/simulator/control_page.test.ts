@@ -269,5 +269,6 @@ describe('a simulator that goes away', () => {
       const status = await page.locator('#status').innerText();
       return status === `foreground · process 1 · web view · ${homeUrl}`;
     });
-  });
+    // Two simulators start and stop here, one after the other.
+  }, 60_000);
 });

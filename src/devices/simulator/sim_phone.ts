@@ -209,6 +209,7 @@ export class SimPhone implements PhoneControls {
     if (screen === 'webview') {
       const view = this.webView();
       if (!(view instanceof ChromiumWebView)) return null;
+      // A web view whose page did not open has reported that to the app; there is nothing to show.
       const page = await view.playwrightPage().catch(() => null);
       return page === null ? null : { kind: 'webview', page, area: () => view.area };
     }
@@ -236,9 +237,8 @@ export class SimPhone implements PhoneControls {
     if (phase === 'start') {
       if (target.fingerDown)
         throw new ControlError(409, 'a finger is on the screen already: end that touch first');
-      const inside = this.onWebView(target.view, point);
+      await target.input.touch('start', this.onWebView(target.view, point));
       target.fingerDown = true;
-      await target.input.touch('start', inside);
       return;
     }
     if (!target.fingerDown)
