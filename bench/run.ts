@@ -6,6 +6,7 @@ import type { ChromiumWebView } from '../src/devices/chromium/web_view.ts';
 import { RealClock } from '../src/devices/sim/real_clock.ts';
 import { SimDevice } from '../src/devices/sim/sim_device.ts';
 import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
+import { controlPageRows, printRows } from './control_page.ts';
 import { echoPage } from './echo_baseline.ts';
 import { quantile, timeCalls } from './round_trips.ts';
 
@@ -59,6 +60,10 @@ try {
   await components.close();
   await browser.close();
 }
+
+// The control page's live screen and its idle cost: a table of its own (also `tsx bench/control_page.ts`).
+console.log('');
+printRows(await controlPageRows());
 
 function printTable(bridge: number[], bare: number[]): void {
   const stats = (times: number[]) => {

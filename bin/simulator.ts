@@ -46,6 +46,11 @@ try {
   running = await startSimulator(options, {
     appLine: (line) => process.stdout.write(printedAppLine(line)),
     note,
+    // The address comes first: everything after it can be watched and done from that page.
+    listening: (api) => {
+      note(`control page: ${api.url}/ (open it in your browser to see and use the phone)`);
+      note(`control API listening on ${api.url} (try: curl ${api.url}/device)`);
+    },
   });
 } catch (error) {
   // The reasons it cannot start (a port in use, no Chromium, a site that is not there) say what to do.
@@ -70,5 +75,4 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
-note(`control API listening on ${running.api.url} (try: curl ${running.api.url}/device)`);
-note('Ctrl-C stops the simulator');
+note(`the phone is up; control page: ${running.api.url}/; Ctrl-C stops the simulator`);

@@ -33,16 +33,12 @@ export class SimulatorProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  /** `options`: further command-line options, such as `['--site', directory]`. */
-  static async start(options: readonly string[] = []): Promise<SimulatorProcess> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...options],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+  /** `args` are further options, e.g. `['--site', directory]`. */
+  static async start(args: readonly string[] = []): Promise<SimulatorProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     const port = await new Promise<number>((resolve, reject) => {
       const onData = (chunk: Buffer): void => {
@@ -168,6 +164,7 @@ export interface DeviceAnswer {
   readonly url: string | null;
   readonly token: string | null;
   readonly profile: { readonly name: string; readonly model: string; readonly android: string };
+  readonly process: number | null;
 }
 
 /** The process, its descendants, and the process groups they lead (Chromium runs in one of its own). */

@@ -8,5 +8,13 @@ export {
   type LaunchChromiumOptions,
   launchChromium,
 } from './launch.ts';
+export { namedKeys, PageInput, type PagePoint, type TouchPhase } from './page_input.ts';
+export {
+  isClosedTargetError,
+  type Screencast,
+  type ScreencastFrame,
+  startScreencast,
+} from './screencast.ts';
+export { watchMainFrameUrl } from './url_watch.ts';
 export { ChromiumVideoPlayer, ChromiumVideoPlayers } from './video_player.ts';
 export { ChromiumWebView, type HistoryEntry } from './web_view.ts';

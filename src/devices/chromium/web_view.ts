@@ -157,6 +157,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return this.frameTracker?.mainFrameUrl() ?? null;
   }
 
+  /** Where the web view stands on the screen, in logical pixels, as the toolkit laid it out last. */
+  get area(): ViewRect {
+    return this.rect;
+  }
+
   get canGoBack(): boolean {
     return this.historyIndex > 0;
   }

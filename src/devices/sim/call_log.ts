@@ -13,9 +13,17 @@ export interface PlatformCall {
 /** Every platform call of every execution context, in call order. */
 export class CallLog {
   private readonly entries: PlatformCall[] = [];
+  private readonly listeners = new Set<(call: PlatformCall) => void>();
 
   record(call: PlatformCall): void {
     this.entries.push(call);
+    for (const listener of [...this.listeners]) listener(call);
+  }
+
+  /** Calls `listener` with every call recorded from now on; the result stops it. */
+  onRecorded(listener: (call: PlatformCall) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   get all(): readonly PlatformCall[] {

@@ -12,7 +12,12 @@ export { makePushMessage, type PushMessageInit } from './push_message.ts';
 export { RealClock } from './real_clock.ts';
 export { findNodes } from './screen.ts';
 export { type RunUntilIdleOptions, SimDevice, type SimDeviceOptions } from './sim_device.ts';
-export { fcmFallbackChannelId, type TrayNotification, type TrayTarget } from './tray.ts';
+export {
+  fcmFallbackChannelId,
+  type TrayChange,
+  type TrayNotification,
+  type TrayTarget,
+} from './tray.ts';
 export type { SimVideoPlayer } from './video/sim_video_player.ts';
 export type { PageHandle } from './webview/page_handle.ts';
 export type { SimWebView } from './webview/sim_web_view.ts';

@@ -201,6 +201,11 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
     return this.callLog.of(op);
   }
 
+  /** Calls `listener` with every platform call from now on, as it is recorded; the result stops it. */
+  onCall(listener: (call: PlatformCall) => void): () => void {
+    return this.callLog.onRecorded(listener);
+  }
+
   /** The debug console's lines, of the app and of its background contexts. */
   get debugLines(): readonly string[] {
     return this.debugConsole.lines;

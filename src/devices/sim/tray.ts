@@ -31,6 +31,12 @@ export interface TrayNotification {
 /** A notification in the tray: the entry itself, or its id when that names exactly one. */
 export type TrayTarget = TrayNotification | number;
 
+/** A notification that came into the tray or left it. */
+export interface TrayChange {
+  readonly change: 'shown' | 'removed';
+  readonly notification: TrayNotification;
+}
+
 /**
  * The system's notification tray and channels. Taps act as Android does: the app's own notifications
  * go to the local notification client's response handler (launching the app first when it does not
@@ -43,8 +49,15 @@ export class NotificationTray {
   private readonly channelsById = new Map<string, AndroidNotificationChannel>();
   private shown: TrayNotification[] = [];
   private systemSeq = 0;
+  private readonly listeners = new Set<(change: TrayChange) => void>();
 
   constructor(private readonly world: SimWorld) {}
+
+  /** Calls `listener` whenever a notification is shown or removed; the result stops it. */
+  onChanged(listener: (change: TrayChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /** The channels, each as the client received it last. */
   get channels(): readonly AndroidNotificationChannel[] {
@@ -67,17 +80,18 @@ export class NotificationTray {
   /** An app notification; one with the same id and tag replaces the earlier one. */
   postAppNotification(notification: Omit<TrayNotification, 'source' | 'message' | 'postedAt' | 'tag'>): void {
     const tag = notification.details?.android?.tag ?? null;
-    this.shown = this.shown.filter(
-      (entry) => !(entry.source === 'app' && entry.id === notification.id && entry.tag === tag),
-    );
-    this.shown.push({ ...notification, tag, source: 'app', message: null, postedAt: this.world.clock.now() });
+    for (const replaced of this.shown.filter(
+      (entry) => entry.source === 'app' && entry.id === notification.id && entry.tag === tag,
+    ))
+      this.remove(replaced);
+    this.add({ ...notification, tag, source: 'app', message: null, postedAt: this.world.clock.now() });
   }
 
   showSystemNotification(message: PushMessage): void {
     const notification = message.notification;
     if (notification === null) return;
     const named = notification.android?.channelId ?? null;
-    this.shown.push({
+    this.add({
       id: 0,
       tag: notification.android?.tag ?? `FCM-Notification:${++this.systemSeq}`,
       title: notification.title,
@@ -93,12 +107,11 @@ export class NotificationTray {
 
   /** The user swipes a notification away. */
   dismiss(target: TrayTarget): void {
-    const entry = this.find(target);
-    this.shown = this.shown.filter((shown) => shown !== entry);
+    this.remove(this.find(target));
   }
 
   clear(): void {
-    this.shown = [];
+    for (const entry of [...this.shown]) this.remove(entry);
   }
 
   /** The user taps a notification. */
@@ -146,8 +159,19 @@ export class NotificationTray {
     await this.world.settle();
   }
 
+  private add(entry: TrayNotification): void {
+    this.shown.push(entry);
+    this.tell({ change: 'shown', notification: entry });
+  }
+
   private remove(entry: TrayNotification): void {
+    if (!this.shown.includes(entry)) return;
     this.shown = this.shown.filter((shown) => shown !== entry);
+    this.tell({ change: 'removed', notification: entry });
+  }
+
+  private tell(change: TrayChange): void {
+    for (const listener of [...this.listeners]) listener(change);
   }
 
   private find(target: TrayTarget): TrayNotification {

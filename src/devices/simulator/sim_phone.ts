@@ -1,67 +1,137 @@
 import type { PushMessage } from '../../platform/messaging.ts';
-import { ChromiumVideoPlayer } from '../chromium/index.ts';
+import type { ViewRect } from '../../platform/webview.ts';
+import {
+  type ChromiumComponents,
+  ChromiumVideoPlayer,
+  ChromiumWebView,
+  PageInput,
+  type PagePoint,
+  type TouchPhase,
+  watchMainFrameUrl,
+} from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
 import {
   type AppContext,
   type DeviceWebView,
   findNodes,
+  type PlatformCall,
   type SimDevice,
   type TrayNotification,
 } from '../sim/index.ts';
+import { plainJson } from './control_api/json_body.ts';
 import {
   ControlError,
   type DeviceStatus,
   type PhoneControls,
+  type PhoneProfile,
+  type PhoneSnapshot,
   type PhoneSummary,
   type RecordedCall,
+  type ScreenPoint,
+  type ScreenSurface,
   type ShownNotification,
 } from './control_api/phone_controls.ts';
+import { EventLog } from './events/event_log.ts';
 
 /** The recorded calls a service's developer asks about: what the app told the SDKs and the system. */
 const reportedCallPrefixes = ['analytics.', 'attribution.', 'badge.', 'host.setSystemUi'];
 
+/** How long the screen waits for the splash's video page to open before it shows nothing. */
+const videoPageWaitMs = 5000;
+
 /**
  * The control API's view of the simulated phone with its Chromium web view. Notifications get
  * handles of their own (1, 2, …), because the push service's notifications all carry Android's id 0
- * and differ by tag only.
+ * and differ by tag only. Everything that happens on the phone is written to `events`.
  */
 export class SimPhone implements PhoneControls {
+  readonly events = new EventLog();
+  /** Tells a reader that reconnects whether it still talks to the same simulator. */
+  private readonly startedAt = new Date().toISOString();
   private readonly handles = new WeakMap<TrayNotification, number>();
   private lastHandle = 0;
   private watched: AppContext | null = null;
+  private consoleCount = 0;
+  private shown: {
+    screen: DeviceStatus['screen'];
+    appState: AppState;
+    url: string | null;
+    view: DeviceWebView | null;
+  };
+  private readonly surfaceListeners = new Set<() => void>();
+  private input: { view: ChromiumWebView; input: PageInput; fingerDown: boolean } | null = null;
 
   constructor(
     private readonly device: SimDevice<DeviceWebView>,
+    components: ChromiumComponents,
     readonly projectId: string,
     readonly senderId: string,
     /** Told when the app's process starts and ends, and when its screen changes. */
     private readonly report: (message: string) => void,
   ) {
-    // The user sees the intro give way to the site; the console shows it too.
-    let shown: DeviceStatus['screen'] = null;
-    device.onScreenChanged(() => {
-      const screen = this.screenName();
-      if (screen === shown) return;
-      shown = screen;
-      if (screen !== null)
-        this.report(`screen: ${screen === 'splash' ? 'the splash plays the intro' : 'the web view'}`);
+    this.shown = {
+      screen: this.screenName(),
+      appState: device.appState,
+      url: this.currentUrl(),
+      view: device.webView,
+    };
+    this.consoleCount = device.debugLines.length;
+    device.onDebugLine((line) => {
+      this.events.add({ type: 'console', number: this.consoleCount++, line });
     });
+    device.onScreenChanged(() => this.check());
+    device.tray.onChanged(({ change, notification }) => {
+      this.events.add({ type: 'notification', change, notification: this.describe(notification) });
+    });
+    device.onCall((call) => {
+      if (isReported(call))
+        this.events.add({ type: 'call', op: call.op, args: plainJson(call.args), process: call.contextId });
+    });
+    components.onWebViewCreated((view) => watchMainFrameUrl(view, () => this.check()));
   }
 
   /** The user taps the app's icon. */
   async launch(): Promise<void> {
-    await this.device.launch();
-    this.watchProcess();
+    await this.watching(this.device.launch());
   }
 
   async status(): Promise<DeviceStatus> {
-    const view = this.webView();
     return {
       appState: this.device.appState,
       screen: this.screenName(),
-      url: view?.url ?? null,
+      url: this.currentUrl(),
       token: this.registrationToken(),
       profile: this.profileSummary(),
+      process: this.device.process?.id ?? null,
+    };
+  }
+
+  snapshot(): PhoneSnapshot {
+    return {
+      appState: this.device.appState,
+      screen: this.screenName(),
+      url: this.currentUrl(),
+      process: this.device.process?.id ?? null,
+      notifications: this.notifications(),
+      consoleLines: this.consoleCount,
+      nextEvent: this.events.nextId,
+      startedAt: this.startedAt,
+    };
+  }
+
+  profile(): PhoneProfile {
+    const media = this.device.media;
+    const { android, package: app } = this.device.profile;
+    return {
+      model: `${android.manufacturer} ${android.model}`,
+      screen: { ...media.size, devicePixelRatio: media.devicePixelRatio },
+      systemBars: { top: media.viewPadding.top, bottom: media.viewPadding.bottom },
+      app: {
+        name: app.appName,
+        packageName: app.packageName,
+        version: app.version,
+        firebaseProjectId: this.projectId,
+      },
     };
   }
 
@@ -89,18 +159,11 @@ export class SimPhone implements PhoneControls {
     if (state === 'background' && this.device.appState === 'notRunning') {
       throw new ControlError(409, 'the app is not running: launch it first ("foreground")');
     }
-    await this.device.setAppState(state);
-    this.watchProcess();
+    await this.watching(this.device.setAppState(state));
   }
 
   notifications(): readonly ShownNotification[] {
-    return this.device.tray.notifications.map((entry) => ({
-      id: this.handleOf(entry),
-      title: entry.title,
-      body: entry.body,
-      channel: entry.channelId,
-      shownBy: entry.source === 'app' ? 'app' : 'push service',
-    }));
+    return this.device.tray.notifications.map((entry) => this.describe(entry));
   }
 
   async tapNotification(id: number): Promise<void> {
@@ -109,8 +172,7 @@ export class SimPhone implements PhoneControls {
       const shown = this.device.tray.notifications.map((each) => this.handleOf(each));
       throw new ControlError(404, `no notification ${id} is shown (shown: ${shown.join(', ') || 'none'})`);
     }
-    await this.device.tray.tap(entry);
-    this.watchProcess();
+    await this.watching(this.device.tray.tap(entry));
   }
 
   async pressBack(): Promise<void> {
@@ -139,9 +201,9 @@ export class SimPhone implements PhoneControls {
     if (this.screenName() === 'webview' && view?.screenshot !== undefined)
       return Buffer.from(await view.screenshot());
     // Before the web view, the splash's video is what the screen shows.
-    const player = this.device.findNodes('videoSurface').at(-1)?.controller;
-    const page = player instanceof ChromiumVideoPlayer ? await player.surface() : null;
-    if (page === null) throw new ControlError(409, 'nothing is drawn on the screen yet');
+    const page = await this.videoPlayer()?.surface();
+    if (page === null || page === undefined)
+      throw new ControlError(409, 'nothing is drawn on the screen yet');
     return page.screenshot();
   }
 
@@ -150,10 +212,134 @@ export class SimPhone implements PhoneControls {
   }
 
   calls(): readonly RecordedCall[] {
-    return this.device.calls
-      .filter((call) => reportedCallPrefixes.some((prefix) => call.op.startsWith(prefix)))
-      .map((call) => ({ op: call.op, args: call.args, process: call.contextId }));
+    return this.device.calls.filter(isReported).map(recordedCall);
   }
+
+  // ---- the live screen and the user's finger --------------------------------------------------------
+
+  async surface(): Promise<ScreenSurface | null> {
+    if (this.device.appState !== 'foreground') return null;
+    const screen = this.screenName();
+    if (screen === 'webview') {
+      const view = this.webView();
+      if (!(view instanceof ChromiumWebView)) return null;
+      // A web view whose page did not open has reported that to the app; there is nothing to show.
+      const page = await view.playwrightPage().catch(() => null);
+      return page === null ? null : { kind: 'webview', page, area: () => view.area };
+    }
+    if (screen !== 'splash') return null;
+    const player = this.videoPlayer();
+    // The player opens its page once the splash has asked it to load the video.
+    const deadline = Date.now() + videoPageWaitMs;
+    for (;;) {
+      if (player === null || this.videoPlayer() !== player || this.device.appState !== 'foreground')
+        return null;
+      const page = await player.surface();
+      if (page !== null) return { kind: 'splash', page, area: () => this.splashArea() };
+      if (Date.now() > deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  onSurfaceChanged(listener: () => void): () => void {
+    this.surfaceListeners.add(listener);
+    return () => this.surfaceListeners.delete(listener);
+  }
+
+  async touch(phase: TouchPhase, point: ScreenPoint): Promise<void> {
+    const target = this.inputTarget();
+    if (phase === 'start') {
+      if (target.fingerDown)
+        throw new ControlError(409, 'a finger is on the screen already: end that touch first');
+      await target.input.touch('start', this.onWebView(target.view, point));
+      target.fingerDown = true;
+      return;
+    }
+    if (!target.fingerDown)
+      throw new ControlError(409, 'no finger is on the screen: a touch begins with "start"');
+    if (phase !== 'move') target.fingerDown = false;
+    await target.input.touch(phase, this.clamped(target.view, point));
+  }
+
+  async tap(point: ScreenPoint): Promise<void> {
+    await this.touch('start', point);
+    await this.touch('end', point);
+  }
+
+  async scroll(point: ScreenPoint, deltaX: number, deltaY: number): Promise<void> {
+    const target = this.inputTarget();
+    await target.input.wheel(this.onWebView(target.view, point), deltaX, deltaY);
+  }
+
+  async pressKey(name: string): Promise<void> {
+    await this.inputTarget().input.key(name);
+  }
+
+  async typeText(text: string): Promise<void> {
+    await this.inputTarget().input.text(text);
+  }
+
+  // ---- what happens -----------------------------------------------------------------------------------
+
+  /**
+   * Follows the process an action starts: a launch (the icon, a tap, the foreground state) creates
+   * it before its first wait, so it is watched from its birth on.
+   */
+  private async watching(action: Promise<unknown>): Promise<void> {
+    this.watchProcess();
+    try {
+      await action;
+    } finally {
+      this.watchProcess();
+    }
+  }
+
+  private watchProcess(): void {
+    const process = this.device.process;
+    if (process === null || process === this.watched) return;
+    this.watched = process;
+    this.report(`the app started (${process.name})`);
+    this.events.add({ type: 'process', state: 'started', process: process.id });
+    process.onAppStateChanged(() => this.check());
+    process.onEnd(() => {
+      this.report(
+        process.exitStatus === null
+          ? `the app's ${process.name} was ended: the app is not running`
+          : `the app exited with status ${process.exitStatus}`,
+      );
+      this.events.add({
+        type: 'process',
+        state: 'ended',
+        process: process.id,
+        exitStatus: process.exitStatus,
+      });
+      this.check();
+    });
+    this.check();
+  }
+
+  /** Writes what changed of the app's state, its screen and the web view's URL. */
+  private check(): void {
+    const appState = this.device.appState;
+    const screen = this.screenName();
+    const url = this.currentUrl();
+    const view = this.webView();
+    const before = this.shown;
+    this.shown = { appState, screen, url, view };
+    if (appState !== before.appState) this.events.add({ type: 'appState', appState });
+    if (screen !== before.screen) {
+      this.events.add({ type: 'screen', screen });
+      // The user sees the intro give way to the site; the console shows it too.
+      if (screen !== null)
+        this.report(`screen: ${screen === 'splash' ? 'the splash plays the intro' : 'the web view'}`);
+    }
+    if (url !== before.url) this.events.add({ type: 'url', url });
+    if (appState !== before.appState || screen !== before.screen || view !== before.view) {
+      for (const listener of [...this.surfaceListeners]) listener();
+    }
+  }
+
+  // ---- the screen's parts ---------------------------------------------------------------------------
 
   /** The screen on top of the app's navigation stack. */
   private screenName(): DeviceStatus['screen'] {
@@ -168,19 +354,88 @@ export class SimPhone implements PhoneControls {
     return this.device.webView;
   }
 
-  /** Only a launch (the icon, a tap, the foreground state) starts a process, and every one comes by here. */
-  private watchProcess(): void {
-    const process = this.device.process;
-    if (process === null || process === this.watched) return;
-    this.watched = process;
-    this.report(`the app started (${process.name})`);
-    process.onEnd(() => {
-      this.report(
-        process.exitStatus === null
-          ? `the app's ${process.name} was ended: the app is not running`
-          : `the app exited with status ${process.exitStatus}`,
+  /** The web view's URL while the app's process has it. */
+  private currentUrl(): string | null {
+    const view = this.webView();
+    if (view === null || view.disposed || this.device.appState === 'notRunning') return null;
+    return view.url;
+  }
+
+  private videoPlayer(): ChromiumVideoPlayer | null {
+    const player = this.device.findNodes('videoSurface').at(-1)?.controller;
+    return player instanceof ChromiumVideoPlayer ? player : null;
+  }
+
+  /** The splash's video: its aspect-ratio box, centred on the whole screen. */
+  private splashArea(): ViewRect {
+    const { width, height } = this.device.media.size;
+    const ratio = this.device.findNodes('aspectRatio').at(-1)?.aspectRatio ?? width / height;
+    const boxWidth = Math.min(width, height * ratio);
+    const boxHeight = boxWidth / ratio;
+    return {
+      left: (width - boxWidth) / 2,
+      top: (height - boxHeight) / 2,
+      width: boxWidth,
+      height: boxHeight,
+    };
+  }
+
+  /** The web view on the screen, and the finger and keyboard on it. */
+  private inputTarget(): { view: ChromiumWebView; input: PageInput; fingerDown: boolean } {
+    const view = this.webView();
+    if (
+      this.device.appState !== 'foreground' ||
+      this.screenName() !== 'webview' ||
+      !(view instanceof ChromiumWebView)
+    ) {
+      const shows =
+        this.device.appState !== 'foreground'
+          ? `the app is ${this.device.appState}`
+          : `the screen shows ${this.screenName() ?? 'nothing'}`;
+      throw new ControlError(409, `only the web view takes touches and keys; ${shows}`);
+    }
+    if (this.input?.view !== view) {
+      const old = this.input;
+      this.input = null;
+      old?.input
+        .close()
+        .catch((error: unknown) => this.report(`closing the old web view's input failed: ${error}`));
+      this.input = { view, input: new PageInput(() => view.playwrightPage()), fingerDown: false };
+    }
+    return this.input;
+  }
+
+  /** A point of the screen in the web view's CSS pixels; it must lie on the web view. */
+  private onWebView(view: ChromiumWebView, point: ScreenPoint): PagePoint {
+    const area = view.area;
+    const x = point.x - area.left;
+    const y = point.y - area.top;
+    if (x < 0 || y < 0 || x >= area.width || y >= area.height) {
+      throw new ControlError(
+        409,
+        `(${point.x}, ${point.y}) is not on the web view, which covers x ${area.left} to ${area.left + area.width} and y ${area.top} to ${area.top + area.height}`,
       );
-    });
+    }
+    return { x, y };
+  }
+
+  /** A finger that moves off the web view stays at its edge, as a real one would for the view. */
+  private clamped(view: ChromiumWebView, point: ScreenPoint): PagePoint {
+    const area = view.area;
+    return {
+      x: Math.min(Math.max(point.x - area.left, 0), area.width - 1),
+      y: Math.min(Math.max(point.y - area.top, 0), area.height - 1),
+    };
+  }
+
+  private describe(entry: TrayNotification): ShownNotification {
+    return {
+      id: this.handleOf(entry),
+      title: entry.title,
+      body: entry.body,
+      channel: entry.channelId,
+      shownBy: entry.source === 'app' ? 'app' : 'push service',
+    };
   }
 
   private handleOf(entry: TrayNotification): number {
@@ -191,4 +446,12 @@ export class SimPhone implements PhoneControls {
     }
     return handle;
   }
+}
+
+function isReported(call: PlatformCall): boolean {
+  return reportedCallPrefixes.some((prefix) => call.op.startsWith(prefix));
+}
+
+function recordedCall(call: PlatformCall): RecordedCall {
+  return { op: call.op, args: call.args, process: call.contextId };
 }

@@ -22,6 +22,8 @@ export interface SimulatorOutput {
   appLine(line: string): void;
   /** The simulator's own message. */
   note(message: string): void;
+  /** Told once the control API and its page listen, before the app is launched. */
+  listening?(api: ControlApi): void;
 }
 
 export interface RunningSimulator {
@@ -76,8 +78,11 @@ export async function startSimulator(
     });
     device.onDebugLine((line) => output.appLine(line));
     const { projectId, messagingSenderId } = buildSettings.firebaseOptions;
-    const phone = new SimPhone(device, projectId, messagingSenderId, (event) => output.note(event));
+    const phone = new SimPhone(device, components, projectId, messagingSenderId, (event) =>
+      output.note(event),
+    );
     api = await startControlApi({ port: options.port, phone, log: output.note });
+    output.listening?.(api);
     output.note(`the phone: ${describePhone(options.device)}`);
     output.note(`Chromium ${browser.description}; ${buildSettings.homeUrl} is served from ${site}`);
     if (browser.limitations.length > 0) {

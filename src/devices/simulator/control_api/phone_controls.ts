@@ -1,5 +1,9 @@
+import type { Page } from 'playwright-core';
 import type { PushMessage } from '../../../platform/messaging.ts';
+import type { ViewRect } from '../../../platform/webview.ts';
+import type { TouchPhase } from '../../chromium/index.ts';
 import type { AppState } from '../../device_context.ts';
+import type { EventLog } from '../events/event_log.ts';
 
 export interface DeviceStatus {
   readonly appState: AppState;
@@ -10,6 +14,51 @@ export interface DeviceStatus {
   readonly token: string | null;
   /** Which phone this is. */
   readonly profile: PhoneSummary;
+  /** The number of the app's running process (background contexts count too), or null. */
+  readonly process: number | null;
+}
+
+/** Where the phone is now: what a reader of the event stream starts from. */
+export interface PhoneSnapshot {
+  readonly appState: AppState;
+  readonly screen: DeviceStatus['screen'];
+  readonly url: string | null;
+  readonly process: number | null;
+  readonly notifications: readonly ShownNotification[];
+  /** The number of debug console lines so far. */
+  readonly consoleLines: number;
+  /** The id the next event will have. */
+  readonly nextEvent: number;
+  /** When this simulator started: a reader that reconnects to another one starts over. */
+  readonly startedAt: string;
+}
+
+/** What the phone is, for drawing it: its screen in logical pixels and its system bars. */
+export interface PhoneProfile {
+  readonly model: string;
+  readonly screen: { readonly width: number; readonly height: number; readonly devicePixelRatio: number };
+  readonly systemBars: { readonly top: number; readonly bottom: number };
+  readonly app: {
+    readonly name: string;
+    readonly packageName: string;
+    readonly version: string;
+    /** The Firebase project whose sends reach the app. */
+    readonly firebaseProjectId: string;
+  };
+}
+
+/** A point on the phone's screen, in logical pixels from its top left corner. */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** What the screen shows and can be cast: the web view's page or the splash's video page. */
+export interface ScreenSurface {
+  readonly kind: 'splash' | 'webview';
+  readonly page: Page;
+  /** Where the page's picture stands on the screen, in logical pixels, now. */
+  area(): ViewRect;
 }
 
 /** The phone profile the simulator runs, and what the app and the page read of it. */
@@ -56,6 +105,21 @@ export interface PhoneControls {
   consoleLines(): readonly string[];
   /** Analytics, attribution, badge and system chrome calls, as recorded. */
   calls(): readonly RecordedCall[];
+  /** Everything that happens on the phone, numbered. */
+  readonly events: EventLog;
+  snapshot(): PhoneSnapshot;
+  profile(): PhoneProfile;
+  /** What the screen shows now, or null when it shows nothing of the app. */
+  surface(): Promise<ScreenSurface | null>;
+  /** Called when what the screen shows may have changed; the result stops it. */
+  onSurfaceChanged(listener: () => void): () => void;
+  /** One finger on the web view; throws a ControlError 409 when the web view is not on the screen. */
+  touch(phase: TouchPhase, point: ScreenPoint): Promise<void>;
+  tap(point: ScreenPoint): Promise<void>;
+  /** The mouse wheel (or a two-finger scroll) over the web view, in CSS pixels. */
+  scroll(point: ScreenPoint, deltaX: number, deltaY: number): Promise<void>;
+  pressKey(name: string): Promise<void>;
+  typeText(text: string): Promise<void>;
 }
 
 export interface RecordedCall {

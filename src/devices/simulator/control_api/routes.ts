@@ -1,9 +1,22 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { isValueMap, type Value } from '../../../platform/value.ts';
+import { namedKeys, type TouchPhase } from '../../chromium/index.ts';
 import type { AppState } from '../../device_context.ts';
+import { startOf, streamEvents } from '../events/event_stream.ts';
+import { type ScreenStream, screenScales } from '../screen/screen_stream.ts';
 import { plainJson } from './json_body.ts';
-import type { PhoneControls } from './phone_controls.ts';
+import type { PhoneControls, ScreenPoint } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { sendMessage } from './send_route.ts';
+
+export interface RouteRequest {
+  readonly params: string[];
+  readonly body: Value;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  /** The live screen's viewers. */
+  readonly screen: ScreenStream;
+}
 
 export interface Route {
   readonly method: 'GET' | 'POST';
@@ -13,13 +26,31 @@ export interface Route {
   readonly summary: string;
   /** Whether the route's errors take FCM's shape. */
   readonly fcm?: true;
-  handle(
-    phone: PhoneControls,
-    request: { params: string[]; body: Value; query: URLSearchParams },
-  ): Promise<Reply>;
+  handle(phone: PhoneControls, request: RouteRequest): Promise<Reply>;
 }
 
 const appStates: readonly AppState[] = ['foreground', 'background', 'notRunning'];
+const touchPhases: readonly TouchPhase[] = ['start', 'move', 'end', 'cancel'];
+/** Far more than anyone types at once; a paste of a whole book is refused. */
+const maxTextLength = 100_000;
+
+/** A member of a JSON object body, or undefined. */
+function member(body: Value, name: string): Value | undefined {
+  return isValueMap(body) ? body.get(name) : undefined;
+}
+
+function isNumber(value: Value | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The body's "x" and "y": a point on the screen in logical pixels. */
+function pointOf(body: Value): ScreenPoint | string {
+  const x = member(body, 'x');
+  const y = member(body, 'y');
+  if (!isNumber(x) || !isNumber(y))
+    return '"x" and "y" must be numbers: a point on the screen in logical pixels';
+  return { x, y };
+}
 
 export const routes: readonly Route[] = [
   {
@@ -40,7 +71,7 @@ export const routes: readonly Route[] = [
     path: /^\/device\/app-state$/,
     summary: 'POST /device/app-state {"state": "foreground" | "background" | "notRunning"}',
     handle: async (phone, { body }) => {
-      const state = isValueMap(body) ? body.get('state') : undefined;
+      const state = member(body, 'state');
       if (typeof state !== 'string' || !appStates.includes(state as AppState)) {
         return errorReply(400, `"state" must be one of ${appStates.map((s) => `"${s}"`).join(', ')}`);
       }
@@ -99,6 +130,115 @@ export const routes: readonly Route[] = [
       if (!/^\d+$/.test(from)) return errorReply(400, `"from" is a line number, not ${JSON.stringify(from)}`);
       const lines = phone.consoleLines();
       return jsonReply({ lines: lines.slice(Number(from)), next: lines.length });
+    },
+  },
+  {
+    method: 'GET',
+    path: /^\/device\/profile$/,
+    summary: 'GET /device/profile  the phone: model, screen size in logical pixels, system bars, app',
+    handle: async (phone) => jsonReply(phone.profile()),
+  },
+  {
+    method: 'GET',
+    path: /^\/device\/events$/,
+    summary:
+      'GET /device/events[?from=N]  Server-Sent Events: console, screen, appState, process, url, notification, call',
+    handle: async (phone, { query, headers }) => {
+      const lastId = headers['last-event-id'];
+      const from = startOf(typeof lastId === 'string' ? lastId : undefined, query, phone.events);
+      if (typeof from === 'string') return errorReply(400, from);
+      return {
+        status: 200,
+        stream: (response) => streamEvents(response, phone.events, from, () => ({ ...phone.snapshot() })),
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: /^\/device\/screen$/,
+    summary:
+      'GET /device/screen[?scale=S]  the live screen as MJPEG (multipart/x-mixed-replace), S frame pixels per logical pixel (default 1)',
+    handle: async (_phone, { screen, query }) => {
+      const text = query.get('scale') ?? String(screenScales.default);
+      const scale = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+      if (!(scale >= screenScales.min && scale <= screenScales.max)) {
+        return errorReply(
+          400,
+          `"scale" is a number from ${screenScales.min} to ${screenScales.max}, not ${JSON.stringify(text)}`,
+        );
+      }
+      return { status: 200, stream: (response) => screen.addViewer(response, scale) };
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/device\/tap$/,
+    summary: 'POST /device/tap {"x": X, "y": Y}  a tap on the screen (logical pixels)',
+    handle: async (phone, { body }) => {
+      const point = pointOf(body);
+      if (typeof point === 'string') return errorReply(400, point);
+      await phone.tap(point);
+      return jsonReply(await phone.status());
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/device\/touch$/,
+    summary: 'POST /device/touch {"phase": "start" | "move" | "end" | "cancel", "x": X, "y": Y}  one finger',
+    handle: async (phone, { body }) => {
+      const phase = member(body, 'phase');
+      if (typeof phase !== 'string' || !touchPhases.includes(phase as TouchPhase)) {
+        return errorReply(400, `"phase" must be one of ${touchPhases.map((p) => `"${p}"`).join(', ')}`);
+      }
+      const point = pointOf(body);
+      if (typeof point === 'string') return errorReply(400, point);
+      await phone.touch(phase as TouchPhase, point);
+      return jsonReply(await phone.status());
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/device\/scroll$/,
+    summary:
+      'POST /device/scroll {"x": X, "y": Y, "deltaX": DX, "deltaY": DY}  the mouse wheel over the page',
+    handle: async (phone, { body }) => {
+      const point = pointOf(body);
+      if (typeof point === 'string') return errorReply(400, point);
+      const deltaX = member(body, 'deltaX') ?? 0;
+      const deltaY = member(body, 'deltaY') ?? 0;
+      if (!isNumber(deltaX) || !isNumber(deltaY))
+        return errorReply(400, '"deltaX" and "deltaY" must be numbers of CSS pixels');
+      await phone.scroll(point, deltaX, deltaY);
+      return jsonReply(await phone.status());
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/device\/key$/,
+    summary: 'POST /device/key {"key": "Enter" | "Backspace" | "Tab" | "ArrowLeft" | ...}  a key press',
+    handle: async (phone, { body }) => {
+      const key = member(body, 'key');
+      if (typeof key !== 'string' || !Object.hasOwn(namedKeys, key)) {
+        return errorReply(
+          400,
+          `"key" must be one of ${Object.keys(namedKeys).join(', ')}; text goes to /device/text`,
+        );
+      }
+      await phone.pressKey(key);
+      return jsonReply(await phone.status());
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/device\/text$/,
+    summary: 'POST /device/text {"text": "..."}  text typed into the focused field',
+    handle: async (phone, { body }) => {
+      const text = member(body, 'text');
+      if (typeof text !== 'string' || text === '' || text.length > maxTextLength) {
+        return errorReply(400, `"text" must be a text of 1 to ${maxTextLength} characters`);
+      }
+      await phone.typeText(text);
+      return jsonReply(await phone.status());
     },
   },
   {

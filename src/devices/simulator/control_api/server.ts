@@ -1,6 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Value } from '../../../platform/value.ts';
+import {
+  loadPageFiles,
+  pageSecurityHeaders,
+  type StaticFile,
+  wantsPage,
+} from '../control_page/static_files.ts';
+import { ScreenStream } from '../screen/screen_stream.ts';
 import { BodyError, readJsonBody, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
@@ -15,9 +22,9 @@ export interface ControlApi {
 }
 
 /**
- * The control API on 127.0.0.1 only. Every request gets an answer: a fault in one (a bad body, a
- * phone that cannot do what was asked, a bug) is answered as an error and written to `log`, and the
- * simulator goes on.
+ * The control API on 127.0.0.1 only, with the control page at `/` for browsers. Every request gets
+ * an answer: a fault in one (a bad body, a phone that cannot do what was asked, a bug) is answered
+ * as an error and written to `log`, and the simulator goes on.
  */
 export async function startControlApi(options: {
   port: number;
@@ -27,8 +34,12 @@ export async function startControlApi(options: {
   const { phone, log } = options;
   let port = options.port;
   const oneAtATime = new ActionQueue();
+  const pageFiles = loadPageFiles();
+  const screen = new ScreenStream(phone, (error) =>
+    log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
+  );
   const server = createServer((request, response) => {
-    answer(request, port, phone, oneAtATime).then(
+    answer(request, { port, phone, actions: oneAtATime, pageFiles, screen }).then(
       (reply) => send(response, reply),
       (error: unknown) => {
         // A client that hung up before its body was in wants no answer, and its going is no fault
@@ -60,11 +71,13 @@ export async function startControlApi(options: {
   return {
     port,
     url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: async () => {
+      await screen.close();
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }
 
@@ -85,18 +98,28 @@ class ActionQueue {
   }
 }
 
-async function answer(
-  request: IncomingMessage,
-  port: number,
-  phone: PhoneControls,
-  actions: ActionQueue,
-): Promise<Reply> {
+const pageSummary = 'GET /  in a browser: the control page (the phone, live); for JSON clients: this list';
+
+interface Served {
+  readonly port: number;
+  readonly phone: PhoneControls;
+  readonly actions: ActionQueue;
+  readonly pageFiles: ReadonlyMap<string, StaticFile>;
+  readonly screen: ScreenStream;
+}
+
+async function answer(request: IncomingMessage, served: Served): Promise<Reply> {
+  const { port, phone, actions, pageFiles, screen } = served;
   const refusal = refusalOf(request, port);
   if (refusal !== null) return errorReply(403, refusal);
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
   if (url.pathname === '/' && request.method === 'GET') {
-    return jsonReply({ routes: routes.map((route) => route.summary) });
+    const page = pageFiles.get('/');
+    if (page !== undefined && wantsPage(request.headers.accept)) return { status: 200, file: page };
+    return jsonReply({ routes: [pageSummary, ...routes.map((route) => route.summary)] });
   }
+  const pageFile = request.method === 'GET' ? pageFiles.get(url.pathname) : undefined;
+  if (pageFile !== undefined) return { status: 200, file: pageFile };
   const found = routes
     .map((route) => ({ route, match: route.path.exec(url.pathname) }))
     .filter((candidate): candidate is { route: Route; match: RegExpExecArray } => candidate.match !== null);
@@ -121,7 +144,14 @@ async function answer(
     }
   }
   try {
-    const handle = () => route.handle(phone, { params: match.slice(1), body, query: url.searchParams });
+    const handle = () =>
+      route.handle(phone, {
+        params: match.slice(1),
+        body,
+        query: url.searchParams,
+        headers: request.headers,
+        screen,
+      });
     return await (route.method === 'POST' ? actions.run(handle) : handle());
   } catch (error) {
     if (error instanceof ControlError) return errorReply(error.httpStatus, error.message);
@@ -130,6 +160,21 @@ async function answer(
 }
 
 function send(response: ServerResponse, reply: Reply): void {
+  if ('stream' in reply) {
+    reply.stream(response);
+    return;
+  }
+  if ('file' in reply) {
+    response.writeHead(reply.status, {
+      'Content-Type': reply.file.contentType,
+      'Content-Length': reply.file.body.length,
+      'Cache-Control': 'no-cache',
+      Vary: 'Accept',
+      ...pageSecurityHeaders,
+    });
+    response.end(reply.file.body);
+    return;
+  }
   if ('png' in reply) {
     response.writeHead(reply.status, { 'Content-Type': 'image/png', 'Content-Length': reply.png.length });
     response.end(reply.png);
@@ -140,6 +185,7 @@ function send(response: ServerResponse, reply: Reply): void {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    Vary: 'Accept',
   });
   response.end(text);
 }

@@ -1,0 +1,396 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { buildSettings } from '../src/build_settings.ts';
+import { chromiumComponents } from '../src/devices/chromium/component.ts';
+import { launchChromium } from '../src/devices/chromium/launch.ts';
+import { ChromiumWebView } from '../src/devices/chromium/web_view.ts';
+import type { DeviceWebView } from '../src/devices/sim/device_web_view.ts';
+import { RealClock } from '../src/devices/sim/real_clock.ts';
+import { SimDevice } from '../src/devices/sim/sim_device.ts';
+import { startControlApi } from '../src/devices/simulator/control_api/server.ts';
+import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
+import { SimPhone } from '../src/devices/simulator/sim_phone.ts';
+import { quantile } from './round_trips.ts';
+
+/**
+ * The control page's live screen and what it costs, as ratios against the closest bare baseline in
+ * the same run:
+ * - latency: a touch on the control page (in a second Chromium, as a user's browser) until the
+ *   changed frame is drawn in it, against a bare DevTools screencast of the same web view page
+ *   receiving its frame after the same touch sent straight to the page;
+ * - idle cost: the simulator's CPU (its Node process and its Chromium) with the control page open on
+ *   a phone that stands still, against no viewer at all; and the frames sent meanwhile.
+ * The two latencies alternate by round, so that both see the same machine load.
+ */
+const rounds = 5;
+const tapsPerRound = 20;
+const warmUpTaps = 5;
+const idleWindowMs = 5000;
+const idleWindows = 2;
+/** The simulator's screencast quality; its size is the one the control page asks for. */
+const castQuality = 80;
+const clockTicksPerSecond = 100;
+
+/** The whole web view a colour that flips at each touch, so that every touch changes the picture. */
+const benchPage = `<!doctype html><html><head>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; -webkit-tap-highlight-color: transparent; }
+#area { position: fixed; inset: 0; background: rgb(0, 0, 255); }</style></head>
+<body><div id="area"></div><script>
+let red = false;
+addEventListener('touchstart', () => {
+  red = !red;
+  document.getElementById('area').style.background = red ? 'rgb(255, 0, 0)' : 'rgb(0, 0, 255)';
+}, { passive: true });
+</script></body></html>`;
+
+export async function controlPageRows(): Promise<string[][]> {
+  const root = resolve(import.meta.dirname, '..');
+  const site = await mkdtemp(join(tmpdir(), 'lumo-bench-site-'));
+  await writeFile(join(site, 'index.html'), benchPage);
+  const browser = await launchChromium({ handleSignals: false });
+  const simulatorChromium = childProcesses(process.pid);
+  const viewerBrowser = await launchChromium({ handleSignals: false });
+  const components = chromiumComponents(browser, {
+    site,
+    homeUrl: buildSettings.homeUrl,
+    assetsDir: resolve(root, 'assets'),
+  });
+  const device = new SimDevice<DeviceWebView>({ app: nodeAppImage(), clock: new RealClock(), components });
+  const { projectId, messagingSenderId } = buildSettings.firebaseOptions;
+  const phone = new SimPhone(device, components, projectId, messagingSenderId, () => undefined);
+  const api = await startControlApi({ port: 0, phone, log: (line) => console.error(line) });
+  try {
+    await phone.launch();
+    const view = await waitFor('the web view of the bench page', async () => {
+      const current = device.webView;
+      return current instanceof ChromiumWebView && current.url === buildSettings.homeUrl ? current : null;
+    });
+    const webViewPage = await view.playwrightPage();
+    await webViewPage.waitForLoadState('load');
+    const viewer = await viewerBrowser.browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const area = view.area;
+    const touchAt = { x: area.left + area.width / 2, y: area.top + area.height / 2 };
+    const { screen } = phone.profile();
+
+    const received: number[] = [];
+    const throughPage: number[] = [];
+    const bare: number[] = [];
+    let red = false;
+    const expected = () => {
+      red = !red;
+      return red ? 'red' : 'blue';
+    };
+    for (let round = 0; round < rounds; round++) {
+      await openControlPage(viewer, api.url);
+      for (let tap = 0; tap < warmUpTaps + tapsPerRound; tap++) {
+        const times = await tapOnControlPage(viewer, screen, touchAt, expected());
+        if (tap >= warmUpTaps) {
+          received.push(times.received);
+          throughPage.push(times.drawn);
+        }
+      }
+      const scale = Number(await viewer.locator('#screen').getAttribute('data-scale'));
+      await viewer.goto('about:blank');
+      const cast = await bareScreencast(webViewPage, area, scale);
+      for (let tap = 0; tap < warmUpTaps + tapsPerRound; tap++) {
+        expected();
+        const ms = await cast.tap({ x: area.width / 2, y: area.height / 2 });
+        if (tap >= warmUpTaps) bare.push(ms);
+      }
+      await cast.stop();
+    }
+
+    const idle = { alone: [] as number[], watched: [] as number[], framesWhileWatched: 0 };
+    for (let window = 0; window < idleWindows; window++) {
+      await viewer.goto('about:blank');
+      await pause(1000);
+      idle.alone.push(await cpuPerSecond(simulatorChromium));
+      await openControlPage(viewer, api.url);
+      await pause(1500);
+      const before = await framesDrawn(viewer);
+      idle.watched.push(await cpuPerSecond(simulatorChromium));
+      idle.framesWhileWatched += (await framesDrawn(viewer)) - before;
+    }
+    return table({ received, drawn: throughPage, bare }, idle);
+  } finally {
+    await device.setAppState('notRunning');
+    await api.close();
+    await components.close();
+    await viewerBrowser.close();
+    await browser.close();
+    await rm(site, { recursive: true, force: true });
+  }
+}
+
+async function openControlPage(viewer: Page, url: string): Promise<void> {
+  await viewer.goto(`${url}/`);
+  await viewer.waitForFunction(() => Number(document.getElementById('screen')?.dataset.frames ?? 0) > 0);
+  await viewer.evaluate(() => {
+    const canvas = document.getElementById('screen') as HTMLCanvasElement;
+    const context = canvas.getContext('2d')!;
+    const bench = window as unknown as { expectColour?: (colour: string) => Promise<PageTimes> };
+    let touchedAt = 0;
+    let waiting: { colour: string; resolve: (times: PageTimes) => void } | null = null;
+    canvas.addEventListener('pointerdown', (event) => {
+      touchedAt = event.timeStamp;
+    });
+    canvas.addEventListener('lumo-frame', (event) => {
+      if (waiting === null) return;
+      const { receivedAt } = (event as CustomEvent<{ receivedAt: number }>).detail;
+      const [r = 0, , b = 0] = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+      const colour = r > 200 && b < 60 ? 'red' : b > 200 && r < 60 ? 'blue' : 'other';
+      if (colour !== waiting.colour) return;
+      // Drawn when the page told of it; reading the pixel back is the bench's own cost.
+      waiting.resolve({ received: receivedAt - touchedAt, drawn: event.timeStamp - touchedAt });
+      waiting = null;
+    });
+    bench.expectColour = (colour) =>
+      new Promise((resolve) => {
+        waiting = { colour, resolve };
+      });
+  });
+}
+
+/** Milliseconds from the pointer going down on the live screen to the changed frame in the page. */
+interface PageTimes {
+  /** Its bytes arrived. */
+  readonly received: number;
+  /** It was decoded and drawn. */
+  readonly drawn: number;
+}
+
+/** A tap on the live screen, timed until the changed frame is in the page. */
+async function tapOnControlPage(
+  viewer: Page,
+  size: { width: number; height: number },
+  point: { x: number; y: number },
+  colour: string,
+): Promise<PageTimes> {
+  const canvas = (await viewer.locator('#screen').boundingBox())!;
+  const changed = viewer.evaluate(
+    (wanted) =>
+      (window as unknown as { expectColour: (colour: string) => Promise<PageTimes> }).expectColour(wanted),
+    colour,
+  );
+  await viewer.mouse.move(
+    canvas.x + (point.x / size.width) * canvas.width,
+    canvas.y + (point.y / size.height) * canvas.height,
+  );
+  await viewer.mouse.down();
+  await viewer.mouse.up();
+  const times = await withTimeout(changed, 'the changed frame on the control page');
+  await pause(100);
+  return times;
+}
+
+/** The baseline: a screencast of the web view's page in a session of its own, touched directly. */
+async function bareScreencast(
+  page: Page,
+  area: { width: number; height: number },
+  scale: number,
+): Promise<{ tap(point: { x: number; y: number }): Promise<number>; stop(): Promise<void> }> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  let next: ((at: number) => void) | null = null;
+  session.on('Page.screencastFrame', ({ sessionId }) => {
+    const arrived = performance.now();
+    session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    next?.(arrived);
+    next = null;
+  });
+  const first = new Promise<number>((resolve) => {
+    next = resolve;
+  });
+  await session.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: castQuality,
+    maxWidth: Math.round(area.width * scale),
+    maxHeight: Math.round(area.height * scale),
+    everyNthFrame: 1,
+  });
+  await withTimeout(first, 'the first frame of the bare screencast');
+  await pause(200);
+  return {
+    async tap(point) {
+      // The page stands still between taps: the first frame after the touch is its picture. The
+      // finger lifts as soon as the touch is in, as the control page's tap does.
+      const frame = new Promise<number>((resolve) => {
+        next = resolve;
+      });
+      const start = performance.now();
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const ms = (await withTimeout(frame, 'the bare screencast frame')) - start;
+      await pause(100);
+      return ms;
+    },
+    async stop() {
+      await session.send('Page.stopScreencast');
+      await session.detach();
+    },
+  };
+}
+
+function framesDrawn(viewer: Page): Promise<number> {
+  return viewer.evaluate(() => Number(document.getElementById('screen')?.dataset.frames ?? 0));
+}
+
+/** The simulator's CPU time per second of an idle window: this Node process and its Chromium. */
+async function cpuPerSecond(chromiumRoots: readonly number[]): Promise<number> {
+  const node = process.cpuUsage();
+  const chromium = treeTicks(chromiumRoots);
+  const start = performance.now();
+  await pause(idleWindowMs);
+  const seconds = (performance.now() - start) / 1000;
+  const nodeUsage = process.cpuUsage(node);
+  const nodeMs = (nodeUsage.user + nodeUsage.system) / 1000;
+  const chromiumMs = ((treeTicks(chromiumRoots) - chromium) * 1000) / clockTicksPerSecond;
+  return (nodeMs + chromiumMs) / seconds;
+}
+
+interface ProcessStat {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly ticks: number;
+}
+
+function processTable(): ProcessStat[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return [
+          { pid: Number(name), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) },
+        ];
+      } catch {
+        return [];
+      }
+    });
+}
+
+function childProcesses(pid: number): number[] {
+  return processTable()
+    .filter((entry) => entry.ppid === pid)
+    .map((entry) => entry.pid);
+}
+
+/** The CPU ticks of the processes under `roots`, the roots included. */
+function treeTicks(roots: readonly number[]): number {
+  const table = processTable();
+  const tree = new Set(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const entry of table) {
+      if (!tree.has(entry.pid) && tree.has(entry.ppid)) {
+        tree.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return table.filter((entry) => tree.has(entry.pid)).reduce((sum, entry) => sum + entry.ticks, 0);
+}
+
+function table(
+  latency: { received: number[]; drawn: number[]; bare: number[] },
+  idle: { alone: number[]; watched: number[]; framesWhileWatched: number },
+): string[][] {
+  const stats = (times: number[]) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), count: sorted.length };
+  };
+  const page = stats(latency.drawn);
+  const arrived = stats(latency.received);
+  const baseline = stats(latency.bare);
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const alone = mean(idle.alone);
+  const watched = mean(idle.watched);
+  const cpu = (value: number) => `${value.toFixed(1)} ms/s`;
+  return [
+    ['figure', 'samples', 'median', 'p95'],
+    [
+      'screen: a touch on the control page until its changed frame is drawn there',
+      String(page.count),
+      ms(page.median),
+      ms(page.p95),
+    ],
+    [
+      'bare DevTools screencast of the same page: touch until frame',
+      String(baseline.count),
+      ms(baseline.median),
+      ms(baseline.p95),
+    ],
+    [
+      'ratio (goal: median ≤ 1.3)',
+      '',
+      (page.median / baseline.median).toFixed(2),
+      (page.p95 / baseline.p95).toFixed(2),
+    ],
+    [
+      '  the same frame arriving in the page, before decoding',
+      String(arrived.count),
+      ms(arrived.median),
+      ms(arrived.p95),
+    ],
+    ['  ratio', '', (arrived.median / baseline.median).toFixed(2), (arrived.p95 / baseline.p95).toFixed(2)],
+    [
+      'idle CPU of the simulator (Node + Chromium), no viewer',
+      `${idle.alone.length} × ${idleWindowMs / 1000} s`,
+      cpu(alone),
+      '',
+    ],
+    [
+      'idle CPU of the simulator, control page open, phone still',
+      `${idle.watched.length} × ${idleWindowMs / 1000} s`,
+      cpu(watched),
+      '',
+    ],
+    [
+      `ratio (goal: ≈ 1; frames the page got meanwhile: ${idle.framesWhileWatched}, goal 0)`,
+      '',
+      (watched / alone).toFixed(2),
+      '',
+    ],
+  ];
+}
+
+export function printRows(rows: readonly string[][]): void {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  '));
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+async function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`bench: gave up waiting for ${what}`)), 10_000);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const found = await probe();
+    if (found !== null) return found;
+    if (Date.now() > deadline) throw new Error(`bench: gave up waiting for ${what}`);
+    await pause(20);
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  printRows(await controlPageRows());
+}
