@@ -1,0 +1,215 @@
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import WebView from 'react-native-webview';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import type {
+  ShouldStartLoadRequestEvent,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { debugPrint } from '../../../src/platform/toolkit/debug.ts';
+import { reportUncaughtError } from '../../../src/platform/toolkit/uncaught.ts';
+import type { PermissionResponse } from '../../../src/platform/webview.ts';
+import { cssColor } from '../render/colors.ts';
+import { invokeApp, isThenable } from '../services/invoke.ts';
+import { answerCall, type ChannelEvent, callingFrame, parseBridgeMessage } from './bridge_protocol.ts';
+import { documentScripts } from './document_scripts.ts';
+import { loadError, navigationTypeOf } from './load_errors.ts';
+import type { PhoneWebViewHandle } from './phone_web_views.ts';
+import { settingsProps } from './settings_props.ts';
+
+/** One web view of the app, as react-native-webview draws it (created once per key). */
+export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactElement {
+  const { params, controller, navigation, pullToRefresh } = handle;
+  const ref = useRef<unknown>(null);
+  handle.ref = () => ref.current as ReturnType<PhoneWebViewHandle['ref']>;
+
+  // Everything but the callbacks is fixed at creation.
+  const fixed = useMemo(() => {
+    const { props, unsupported } = settingsProps(params.initialSettings);
+    if (unsupported.length > 0)
+      debugPrint(`WebView: settings the phone's web view does not apply: ${unsupported.join(', ')}`);
+    return {
+      props,
+      scripts: documentScripts(params.initialUserScripts),
+      source: { uri: params.initialUrlRequest.url },
+      decides: params.initialSettings.useShouldOverrideUrlLoading === true,
+    };
+  }, [params]);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [atTop, setAtTop] = useState(true);
+  useEffect(
+    () => pullToRefresh?.subscribe(() => setRefreshing(pullToRefresh.isRefreshing())),
+    [pullToRefresh],
+  );
+
+  const attach = useCallback(
+    (view: unknown) => {
+      ref.current = view;
+      if (view !== null && !handle.created) {
+        handle.created = true;
+        invokeApp(params.onWebViewCreated, controller);
+      }
+    },
+    [handle, params, controller],
+  );
+
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const native = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & ChannelEvent;
+      if (native.permissionRequest !== undefined) {
+        const { id, origin, resources } = native.permissionRequest;
+        // The system web view does not tell which frame asks.
+        decidePermission(
+          () => params.onPermissionRequest(controller, { origin, resources, frame: null }),
+          (response) => {
+            const granted = response.action === 'grant' ? response.resources : [];
+            RNCWebViewModule.resolvePermissionRequest(id, granted);
+          },
+        );
+        return;
+      }
+      const message = parseBridgeMessage(native.data);
+      if (message === null) return;
+      const frame = callingFrame(native);
+      if (message.kind === 'console') {
+        invokeApp(params.onConsoleMessage, controller, {
+          message: message.message,
+          messageLevel: message.level,
+        });
+      } else if (message.kind === 'evaluated') {
+        if (frame === null || frame.isMainFrame)
+          controller.evaluated(message.id, message.ok, message.json, message.blocked);
+      } else {
+        answerCall(controller.handlers, message, frame).then((answer) => {
+          if (answer !== null) handle.ref()?.injectJavaScript(answer.script);
+        }, reportUncaughtError);
+      }
+    },
+    [handle, params, controller],
+  );
+
+  const onNavigation = (event: WebViewNavigationEvent | WebViewErrorEvent | WebViewProgressEvent) => {
+    navigation.url = event.nativeEvent.url ?? null;
+    navigation.canGoBack = event.nativeEvent.canGoBack;
+  };
+
+  const decide = (event: ShouldStartLoadRequestEvent['nativeEvent']): boolean => {
+    try {
+      const policy = params.shouldOverrideUrlLoading(controller, {
+        request: { url: event.url },
+        // The library does not tell the frame on Android; the decision sees every navigation as the
+        // main frame's.
+        isForMainFrame: true,
+        hasGesture: null,
+        isRedirect: null,
+        navigationType: navigationTypeOf(event.navigationType),
+      });
+      if (isThenable(policy)) {
+        reportUncaughtError(new Error('shouldOverrideUrlLoading must answer at once on a phone; cancelled'));
+        return false;
+      }
+      return policy === 'allow';
+    } catch (error) {
+      reportUncaughtError(error);
+      return false;
+    }
+  };
+
+  const menu = params.contextMenu;
+  const color = pullToRefresh?.settings.color;
+  const webView = (
+    <WebView
+      ref={attach}
+      style={styles.fill}
+      source={fixed.source}
+      // Every scheme stays in the web view: the decision callback alone says what loads.
+      originWhitelist={['*']}
+      {...fixed.props}
+      injectedJavaScriptBeforeContentLoaded={fixed.scripts.beforeContent}
+      {...(fixed.scripts.afterContent === null ? {} : { injectedJavaScript: fixed.scripts.afterContent })}
+      onMessage={onMessage}
+      onLoadStart={(event: WebViewNavigationEvent) => {
+        onNavigation(event);
+        const { url } = event.nativeEvent;
+        invokeApp(params.onLoadStart, controller, url);
+        invokeApp(params.onUpdateVisitedHistory, controller, url, null);
+      }}
+      onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
+        onNavigation(event);
+        controller.documentReplaced();
+        invokeApp(params.onLoadStop, controller, event.nativeEvent.url);
+      }}
+      onLoadProgress={(event: WebViewProgressEvent) => {
+        onNavigation(event);
+        invokeApp(params.onProgressChanged, controller, Math.round(event.nativeEvent.progress * 100));
+      }}
+      onError={(event: WebViewErrorEvent) => {
+        const { url, code, description } = event.nativeEvent;
+        invokeApp(params.onReceivedError, controller, { url }, loadError(code, description));
+      }}
+      // The web view's own error page stays; the library would cover it with a view of its own.
+      renderError={() => <View />}
+      {...(fixed.decides ? { onShouldStartLoadWithRequest: decide } : {})}
+      {...(menu === null
+        ? {}
+        : {
+            menuItems: menu.menuItems.map((item) => ({ label: item.title, key: String(item.id) })),
+            onCustomMenuSelection: (event: { nativeEvent: { key: string } }) => {
+              const item = menu.menuItems.find((candidate) => String(candidate.id) === event.nativeEvent.key);
+              if (item === undefined) return;
+              if (item.action !== null) invokeApp(item.action);
+              invokeApp(menu.onContextMenuActionItemClicked, item);
+            },
+          })}
+      onScroll={(event: { nativeEvent: { contentOffset: { y: number } } }) =>
+        setAtTop(event.nativeEvent.contentOffset.y <= 0)
+      }
+      nestedScrollEnabled
+    />
+  );
+  if (pullToRefresh === null) return webView;
+  // Android's swipe-to-refresh wraps a scroll view; the page's own scrolling stays the web view's, and
+  // the gesture is on only while the page is at its top.
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.fill}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => pullToRefresh.pulled()}
+          enabled={atTop && pullToRefresh.settings.enabled !== false}
+          {...(color === undefined ? {} : { colors: [cssColor(color)] })}
+        />
+      }
+    >
+      {webView}
+    </ScrollView>
+  );
+}
+
+/** The app's answer, at once or later; a failing callback denies. */
+function decidePermission(
+  ask: () => PermissionResponse | Promise<PermissionResponse>,
+  answer: (response: PermissionResponse) => void,
+): void {
+  const deny: PermissionResponse = { resources: [], action: 'deny' };
+  try {
+    const response = ask();
+    if (isThenable(response)) {
+      Promise.resolve(response).then(answer, (error: unknown) => {
+        reportUncaughtError(error);
+        answer(deny);
+      });
+    } else answer(response);
+  } catch (error) {
+    reportUncaughtError(error);
+    answer(deny);
+  }
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
