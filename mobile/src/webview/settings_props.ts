@@ -131,7 +131,8 @@ const rules: Readonly<Record<string, Rule>> = {
   javaScriptCanOpenWindowsAutomatically: { prop: set('javaScriptCanOpenWindowsAutomatically', bool) },
   supportMultipleWindows: { prop: set('setSupportMultipleWindows', bool) },
   mediaPlaybackRequiresUserGesture: { prop: set('mediaPlaybackRequiresUserAction', bool) },
-  allowBackgroundAudioPlaying: { androidDoes: false },
+  // The library's web view is not paused when the app goes to the background: page audio plays on.
+  allowBackgroundAudioPlaying: { androidDoes: true },
   supportZoom: { androidDoes: true },
   builtInZoomControls: { prop: set('setBuiltInZoomControls', bool) },
   displayZoomControls: { prop: set('setDisplayZoomControls', bool) },
@@ -146,8 +147,8 @@ const rules: Readonly<Record<string, Rule>> = {
     prop: (value, _props, settings) => typeof value === 'boolean' && value === settings.useWideViewPort,
   },
   domStorageEnabled: { prop: set('domStorageEnabled', bool) },
-  // Web SQL is gone from the system web view; the switch no longer does anything there.
-  databaseEnabled: { androidDoes: true },
+  // No prop, and Android's default is off (Web SQL, which it switched, is gone from current web views).
+  databaseEnabled: { androidDoes: false },
   cacheEnabled: { prop: set('cacheEnabled', bool) },
   cacheMode: { prop: set('cacheMode', (value) => (typeof value === 'number' ? cacheModes[value] : undefined)) },
   incognito: { prop: set('incognito', bool) },
