@@ -11,10 +11,10 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { debugPrint } from '../../../src/platform/toolkit/debug.ts';
 import { reportUncaughtError } from '../../../src/platform/toolkit/uncaught.ts';
-import type { PermissionResponse } from '../../../src/platform/webview.ts';
 import { cssColor } from '../render/colors.ts';
 import { invokeApp, isThenable } from '../services/invoke.ts';
-import { answerCall, type ChannelEvent, callingFrame, parseBridgeMessage } from './bridge_protocol.ts';
+import { handleChannelEvent } from './bridge_channel.ts';
+import type { ChannelEvent } from './bridge_protocol.ts';
 import { documentScripts } from './document_scripts.ts';
 import { loadError, navigationTypeOf } from './load_errors.ts';
 import type { PhoneWebViewHandle } from './phone_web_views.ts';
@@ -58,37 +58,11 @@ export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactE
   );
 
   const onMessage = useCallback(
-    (event: WebViewMessageEvent) => {
-      const native = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & ChannelEvent;
-      if (native.permissionRequest !== undefined) {
-        const { id, origin, resources } = native.permissionRequest;
-        // The system web view does not tell which frame asks.
-        decidePermission(
-          () => params.onPermissionRequest(controller, { origin, resources, frame: null }),
-          (response) => {
-            const granted = response.action === 'grant' ? response.resources : [];
-            RNCWebViewModule.resolvePermissionRequest(id, granted);
-          },
-        );
-        return;
-      }
-      const message = parseBridgeMessage(native.data);
-      if (message === null) return;
-      const frame = callingFrame(native);
-      if (message.kind === 'console') {
-        invokeApp(params.onConsoleMessage, controller, {
-          message: message.message,
-          messageLevel: message.level,
-        });
-      } else if (message.kind === 'evaluated') {
-        if (frame === null || frame.isMainFrame)
-          controller.evaluated(message.id, message.ok, message.json, message.blocked);
-      } else {
-        answerCall(controller.handlers, message, frame).then((answer) => {
-          if (answer !== null) handle.ref()?.injectJavaScript(answer.script);
-        }, reportUncaughtError);
-      }
-    },
+    (event: WebViewMessageEvent) =>
+      handleChannelEvent(event.nativeEvent as WebViewMessageEvent['nativeEvent'] & ChannelEvent, params, controller, {
+        injectIntoMainFrame: (script) => handle.ref()?.injectJavaScript(script),
+        resolvePermissionRequest: (id, granted) => RNCWebViewModule.resolvePermissionRequest(id, granted),
+      }),
     [handle, params, controller],
   );
 
@@ -190,26 +164,6 @@ export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactE
       {webView}
     </ScrollView>
   );
-}
-
-/** The app's answer, at once or later; a failing callback denies. */
-function decidePermission(
-  ask: () => PermissionResponse | Promise<PermissionResponse>,
-  answer: (response: PermissionResponse) => void,
-): void {
-  const deny: PermissionResponse = { resources: [], action: 'deny' };
-  try {
-    const response = ask();
-    if (isThenable(response)) {
-      Promise.resolve(response).then(answer, (error: unknown) => {
-        reportUncaughtError(error);
-        answer(deny);
-      });
-    } else answer(response);
-  } catch (error) {
-    reportUncaughtError(error);
-    answer(deny);
-  }
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
