@@ -1,6 +1,8 @@
 module.exports = {
   preset: '@react-native/jest-preset',
   roots: ['<rootDir>/test'],
+  // The phone is an Android one: Platform.OS and platform files resolve as on Android.
+  haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   // The app code beside this package is compiled as the bundle compiles it.
   transform: { '^.+\\.(js|jsx|ts|tsx)$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
