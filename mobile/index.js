@@ -24,6 +24,7 @@ const { host, webViews } = installPhonePlatform(entry);
 registerBackgroundRoutines(entry);
 
 // 4. The root component, which runs main once per JavaScript runtime.
-AppRegistry.registerComponent(appName, () => function Lumo() {
+function Lumo() {
   return createElement(PhoneApp, { entry, host, webViews });
-});
+}
+AppRegistry.registerComponent(appName, () => Lumo);

@@ -13,6 +13,9 @@ module.exports = mergeConfig(getDefaultConfig(__dirname), {
   resolver: {
     nodeModulesPaths: [path.resolve(__dirname, 'node_modules')],
     disableHierarchicalLookup: true,
-    blockList: [/\/\.git\//, new RegExp(`^${path.join(repository, 'node_modules').replace(/[/\\^$.*+?()[\]{}|]/g, '\\$&')}/.*`)],
+    blockList: [
+      /\/\.git\//,
+      new RegExp(`^${path.join(repository, 'node_modules').replace(/[/\\^$.*+?()[\]{}|]/g, '\\$&')}/.*`),
+    ],
   },
 });

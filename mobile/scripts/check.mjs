@@ -8,8 +8,8 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
 import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const mobile = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,7 +23,11 @@ class CheckFailed extends Error {}
 function run(what, command, args, options = {}) {
   const started = performance.now();
   say(`${what}: ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { cwd: mobile, stdio: options.quiet ? 'pipe' : 'inherit', ...options });
+  const result = spawnSync(command, args, {
+    cwd: mobile,
+    stdio: options.quiet ? 'pipe' : 'inherit',
+    ...options,
+  });
   const seconds = (performance.now() - started) / 1000;
   timings.push([what, seconds]);
   if (result.error) throw new CheckFailed(`${what} could not start: ${result.error.message}`);
@@ -42,8 +46,11 @@ function installed() {
   run('npm ci (mobile)', 'npm', ['ci', '--no-audit', '--no-fund']);
 }
 
+/** The phone's code under React Native's globals alone; the tests, which run in Node, apart. */
 function typecheck() {
-  run('tsc', process.execPath, [join(mobile, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json']);
+  const tsc = join(mobile, 'node_modules/typescript/bin/tsc');
+  run('tsc (phone)', process.execPath, [tsc, '--noEmit', '-p', 'tsconfig.json']);
+  run('tsc (tests)', process.execPath, [tsc, '--noEmit', '-p', 'test/tsconfig.json']);
 }
 
 const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
@@ -52,9 +59,18 @@ const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 function typesOnly(file) {
   const ts = createRequire(join(mobile, 'package.json'))('typescript');
   const { outputText } = ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ESNext, verbatimModuleSyntax: false },
+    compilerOptions: {
+      module: ts.ModuleKind.ESNext,
+      target: ts.ScriptTarget.ESNext,
+      verbatimModuleSyntax: false,
+    },
   });
-  return outputText.replace(/\/\/.*$/gm, '').replace(/export \{\};?/g, '').trim() === '';
+  return (
+    outputText
+      .replace(/\/\/.*$/gm, '')
+      .replace(/export \{\};?/g, '')
+      .trim() === ''
+  );
 }
 
 /** The app code's modules that hold code (app code may reach src/platform/ only). */
@@ -74,35 +90,44 @@ function bundle() {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'res'), { recursive: true });
   const bundleFile = join(out, 'index.android.bundle');
-  run('Metro bundle (android, release)', process.execPath, [
-    join(mobile, 'node_modules/react-native/cli.js'),
-    'bundle',
-    '--platform',
-    'android',
-    '--dev',
-    'false',
-    '--minify',
-    'true',
-    '--reset-cache',
-    '--entry-file',
-    'index.js',
-    '--bundle-output',
-    bundleFile,
-    '--sourcemap-output',
-    `${bundleFile}.map`,
-    '--assets-dest',
-    join(out, 'res'),
-  ], { quiet: true });
+  run(
+    'Metro bundle (android, release)',
+    process.execPath,
+    [
+      join(mobile, 'node_modules/react-native/cli.js'),
+      'bundle',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--minify',
+      'true',
+      '--reset-cache',
+      '--entry-file',
+      'index.js',
+      '--bundle-output',
+      bundleFile,
+      '--sourcemap-output',
+      `${bundleFile}.map`,
+      '--assets-dest',
+      join(out, 'res'),
+    ],
+    { quiet: true },
+  );
 
   const sources = new Set(
     JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8')).sources.map((source) => resolve(mobile, source)),
   );
   const missing = appModules().filter((file) => !sources.has(file));
   if (missing.length > 0)
-    throw new CheckFailed(`the bundle lacks modules of the app: ${missing.map((f) => relative(repository, f)).join(', ')}`);
+    throw new CheckFailed(
+      `the bundle lacks modules of the app: ${missing.map((f) => relative(repository, f)).join(', ')}`,
+    );
   const devices = [...sources].filter((file) => file.startsWith(join(repository, 'src', 'devices')));
   if (devices.length > 0)
-    throw new CheckFailed(`the bundle holds device code: ${devices.map((f) => relative(repository, f)).join(', ')}`);
+    throw new CheckFailed(
+      `the bundle holds device code: ${devices.map((f) => relative(repository, f)).join(', ')}`,
+    );
   say(`the bundle holds all ${appModules().length} modules of the app and no device`);
 
   const intro = join(repository, 'assets/videos/intro.mp4');
@@ -116,8 +141,18 @@ function bundle() {
   const hermesc = join(mobile, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
   const bytecode = join(out, 'index.android.hbc');
   // The flags React Native's Gradle plugin passes for a release, with warnings off.
-  run('Hermes bytecode', hermesc, ['-emit-binary', '-O', '-w', '-output-source-map', '-out', bytecode, bundleFile]);
-  say(`sizes: bundle ${megabytes(statSync(bundleFile).size)}, Hermes bytecode ${megabytes(statSync(bytecode).size)}`);
+  run('Hermes bytecode', hermesc, [
+    '-emit-binary',
+    '-O',
+    '-w',
+    '-output-source-map',
+    '-out',
+    bytecode,
+    bundleFile,
+  ]);
+  say(
+    `sizes: bundle ${megabytes(statSync(bundleFile).size)}, Hermes bytecode ${megabytes(statSync(bytecode).size)}`,
+  );
 }
 
 function unitTests() {

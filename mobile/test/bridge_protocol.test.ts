@@ -1,6 +1,11 @@
 import { homeMainFrameOnly } from '../../src/page/lumo_webview/caller_check.ts';
 import type { JavaScriptHandlerCallback } from '../../src/platform/webview.ts';
-import { answerCall, answerScript, callingFrame, parseBridgeMessage } from '../src/webview/bridge_protocol.ts';
+import {
+  answerCall,
+  answerScript,
+  callingFrame,
+  parseBridgeMessage,
+} from '../src/webview/bridge_protocol.ts';
 import { installTestPlatform } from './support/platform.ts';
 
 const home = 'https://www.lumo.example/';
@@ -71,11 +76,20 @@ describe('the bridge protocol', () => {
     expect((await answerCall(handlers(), call('nope', 8), frame))?.script).toContain(
       '__lumoAppBridgeSettle(8, false, \'No JavaScript handler is registered under the name "nope"\')',
     );
-    expect(lines).toEqual(['JavaScript handler "fails" failed: postMessage takes the attribution command text first']);
+    expect(lines).toEqual([
+      'JavaScript handler "fails" failed: postMessage takes the attribution command text first',
+    ]);
   });
 
   test('the page cannot claim its frame: only the web view tells it', () => {
-    const data = JSON.stringify({ lumoBridge: 1, kind: 'call', id: 1, name: 'appToken', args: [], isMainFrame: true });
+    const data = JSON.stringify({
+      lumoBridge: 1,
+      kind: 'call',
+      id: 1,
+      name: 'appToken',
+      args: [],
+      isMainFrame: true,
+    });
     expect(parseBridgeMessage(data)).toEqual({ kind: 'call', id: 1, name: 'appToken', args: [] });
     expect(callingFrame({ data })).toBeNull();
   });
@@ -84,22 +98,37 @@ describe('the bridge protocol', () => {
     ['text that is not JSON', 'hello'],
     ['a message without the mark', JSON.stringify({ kind: 'call', id: 1, name: 'appToken', args: [] })],
     ['a call without arguments', JSON.stringify({ lumoBridge: 1, kind: 'call', id: 1, name: 'appToken' })],
-    ['a console line of an unknown level', JSON.stringify({ lumoBridge: 1, kind: 'console', level: 'X', message: 'm' })],
+    [
+      'a console line of an unknown level',
+      JSON.stringify({ lumoBridge: 1, kind: 'console', level: 'X', message: 'm' }),
+    ],
   ])('%s is not a bridge message', (_case, data) => {
     expect(parseBridgeMessage(data)).toBeNull();
   });
 
   test('arguments arrive as the app decodes JSON: objects as maps in the page order', () => {
-    const data = JSON.stringify({ lumoBridge: 1, kind: 'call', id: 3, name: 'postMessage', args: [{ b: 1, a: 2, 1: 3 }] });
+    const data = JSON.stringify({
+      lumoBridge: 1,
+      kind: 'call',
+      id: 3,
+      name: 'postMessage',
+      args: [{ b: 1, a: 2, 1: 3 }],
+    });
     const message = parseBridgeMessage(data);
-    expect(message?.kind === 'call' && [...(message.args[0] as Map<string, unknown>).keys()]).toEqual(['1', 'b', 'a']);
+    expect(message?.kind === 'call' && [...(message.args[0] as Map<string, unknown>).keys()]).toEqual([
+      '1',
+      'b',
+      'a',
+    ]);
   });
 
   test('an answer is a string literal the page reads back exactly', () => {
-    const text = 'quote \' backslash \\ line\n sep \u2028 한국어';
+    const text = "quote ' backslash \\ line\n sep \u2028 한국어";
     const script = answerScript(1, true, text, null);
     let settled: unknown;
-    new Function('window', script)({ __lumoAppBridgeSettle: (_id: number, _ok: boolean, value: string) => (settled = value) });
+    new Function('window', script)({
+      __lumoAppBridgeSettle: (_id: number, _ok: boolean, value: string) => (settled = value),
+    });
     expect(settled).toBe(text);
   });
 });

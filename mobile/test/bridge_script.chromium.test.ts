@@ -24,7 +24,9 @@ import { PhoneWebViewController } from '../src/webview/controller.ts';
 import { documentScripts } from '../src/webview/document_scripts.ts';
 import { installTestPlatform } from './support/platform.ts';
 
-jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
+jest.mock('react-native-device-info', () =>
+  require('react-native-device-info/jest/react-native-device-info-mock'),
+);
 
 const home = 'https://www.lumo.example/';
 const token = '0f3c9a1e5b7d42c8a6e1f9b3d5c7a2e4';
@@ -91,7 +93,12 @@ describe('the page-side bridge in Chromium', () => {
       () => ({
         goBack: () => {},
         reload: () => {},
-        injectJavaScript: (script) => void page.mainFrame().evaluate(script).catch(() => {}),
+        injectJavaScript: (script) => {
+          page
+            .mainFrame()
+            .evaluate(script)
+            .catch(() => {});
+        },
       }),
       { url: home, canGoBack: false },
     );
@@ -116,7 +123,12 @@ describe('the page-side bridge in Chromium', () => {
       onPermissionRequest: () => ({ resources: [], action: 'deny' as const }),
     };
     const outlets = {
-      injectIntoMainFrame: (script: string) => void page.mainFrame().evaluate(script).catch(() => {}),
+      injectIntoMainFrame: (script: string) => {
+        page
+          .mainFrame()
+          .evaluate(script)
+          .catch(() => {});
+      },
       resolvePermissionRequest: () => {},
     };
     const origin = (frame: Frame) => frame.evaluate(() => location.origin);
@@ -154,7 +166,9 @@ describe('the page-side bridge in Chromium', () => {
   });
 
   test("the main frame's calls get the app's answers", async () => {
-    expect(await page.evaluate(() => (window as never as Bridge).appBridge.callHandler('appToken'))).toBe('fcm-token');
+    expect(await page.evaluate(() => (window as never as Bridge).appBridge.callHandler('appToken'))).toBe(
+      'fcm-token',
+    );
     // The device facts come from react-native-device-info's own jest mock ("unknown" throughout).
     expect(await page.evaluate(() => (window as never as Bridge).appBridge.callHandler('appInfo'))).toEqual({
       brand: 'unknown',
@@ -172,7 +186,8 @@ describe('the page-side bridge in Chromium', () => {
   test('AirbridgeNative, injected at document start, reaches the attribution SDK; a bad command fails the handler', async () => {
     users.length = 0;
     await page.evaluate(() => {
-      const native = (window as never as { AirbridgeNative: { setUser(payload: unknown): void } }).AirbridgeNative;
+      const native = (window as never as { AirbridgeNative: { setUser(payload: unknown): void } })
+        .AirbridgeNative;
       native.setUser(JSON.stringify({ id: 'u1', alias: { a: 'x', n: 1 } }));
       native.setUser({ id: 'not JSON text' });
     });
@@ -187,10 +202,15 @@ describe('the page-side bridge in Chromium', () => {
 
   test('an inner frame has the bridge but no AirbridgeNative, and its calls are refused', async () => {
     const frame = page.frames().find((candidate) => candidate.url().startsWith('https://ads.example/'))!;
-    expect(await frame.evaluate(() => [typeof (window as never as Record<string, unknown>).AirbridgeNative, typeof (window as never as Bridge).appBridge])).toEqual(['undefined', 'object']);
-    await expect(frame.evaluate(() => (window as never as Bridge).appBridge.callHandler('appToken'))).rejects.toThrow(
-      'appBridge answers the main frame of the page only',
-    );
+    expect(
+      await frame.evaluate(() => [
+        typeof (window as never as Record<string, unknown>).AirbridgeNative,
+        typeof (window as never as Bridge).appBridge,
+      ]),
+    ).toEqual(['undefined', 'object']);
+    await expect(
+      frame.evaluate(() => (window as never as Bridge).appBridge.callHandler('appToken')),
+    ).rejects.toThrow('appBridge answers the main frame of the page only');
     await until(() => (lines.length > 0 ? lines : undefined), 'the refusal');
     expect(lines).toEqual([
       'JavaScript handler "appToken" failed: appToken refused a call from an inner frame of origin https://ads.example: only the main frame of https://www.lumo.example may call it',
@@ -225,7 +245,11 @@ describe('the page-side bridge in Chromium', () => {
 
   test('an evaluation answers its JSON value; one that throws answers null and is the page error', async () => {
     consoleMessages.length = 0;
-    expect(await controller.evaluateJavascript({ source: '[1, "a", { b: 2 }]' })).toEqual([1, 'a', new Map([['b', 2]])]);
+    expect(await controller.evaluateJavascript({ source: '[1, "a", { b: 2 }]' })).toEqual([
+      1,
+      'a',
+      new Map([['b', 2]]),
+    ]);
     expect(await controller.evaluateJavascript({ source: 'throw new TypeError("nope")' })).toBeNull();
     await until(() => consoleMessages[0], 'the page error');
     expect(consoleMessages).toEqual([{ message: 'Uncaught TypeError: nope', messageLevel: 'ERROR' }]);

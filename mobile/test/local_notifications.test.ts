@@ -66,13 +66,32 @@ describe('the local notification client over notifee', () => {
     const listener = (notifee.onForegroundEvent as jest.Mock).mock.calls[0][0];
     const notification = { id: '12345', data: { payload: '' } };
     listener({ type: EventType.PRESS, detail: { notification } });
-    listener({ type: EventType.ACTION_PRESS, detail: { notification, pressAction: { id: 'reply' }, input: 'hi' } });
+    listener({
+      type: EventType.ACTION_PRESS,
+      detail: { notification, pressAction: { id: 'reply' }, input: 'hi' },
+    });
     listener({ type: EventType.DISMISSED, detail: { notification } });
     expect(handlers.onDidReceiveNotificationResponse.mock.calls).toEqual([
-      [{ notificationResponseType: 'selectedNotification', id: 12345, actionId: null, input: null, payload: '' }],
+      [
+        {
+          notificationResponseType: 'selectedNotification',
+          id: 12345,
+          actionId: null,
+          input: null,
+          payload: '',
+        },
+      ],
     ]);
     expect(handlers.onDidReceiveBackgroundNotificationResponse.mock.calls).toEqual([
-      [{ notificationResponseType: 'selectedNotificationAction', id: 12345, actionId: 'reply', input: 'hi', payload: '' }],
+      [
+        {
+          notificationResponseType: 'selectedNotificationAction',
+          id: 12345,
+          actionId: 'reply',
+          input: 'hi',
+          payload: '',
+        },
+      ],
     ]);
   });
 });

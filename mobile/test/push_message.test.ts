@@ -66,7 +66,10 @@ describe('a push message as the page receives it', () => {
     ['the lowest', { priority: -2, visibility: -1 }, -2, -1],
   ])('the Android priority and visibility %s', (_case, android, priority, visibility) => {
     const map = toPushMessageMap(toPushMessage({ notification: { android } } as LibraryRemoteMessage));
-    const androidMap = (map.get('notification') as Map<string, unknown>).get('android') as Map<string, unknown>;
+    const androidMap = (map.get('notification') as Map<string, unknown>).get('android') as Map<
+      string,
+      unknown
+    >;
     expect([androidMap.get('priority'), androidMap.get('visibility')]).toEqual([priority, visibility]);
   });
 

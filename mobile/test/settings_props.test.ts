@@ -42,12 +42,32 @@ describe("the web view's settings as react-native-webview's props", () => {
   });
 
   test.each([
-    ['viewport and overview apart', { useWideViewPort: true, loadWithOverviewMode: false }, {}, ['useWideViewPort', 'loadWithOverviewMode']],
-    ['one scroll direction off', { disableVerticalScroll: true, disableHorizontalScroll: false }, {}, ['disableVerticalScroll', 'disableHorizontalScroll']],
-    ['both scroll directions off', { disableVerticalScroll: true, disableHorizontalScroll: true }, { scrollEnabled: false }, []],
+    [
+      'viewport and overview apart',
+      { useWideViewPort: true, loadWithOverviewMode: false },
+      {},
+      ['useWideViewPort', 'loadWithOverviewMode'],
+    ],
+    [
+      'one scroll direction off',
+      { disableVerticalScroll: true, disableHorizontalScroll: false },
+      {},
+      ['disableVerticalScroll', 'disableHorizontalScroll'],
+    ],
+    [
+      'both scroll directions off',
+      { disableVerticalScroll: true, disableHorizontalScroll: true },
+      { scrollEnabled: false },
+      [],
+    ],
     ['a user agent without a name', { userAgent: 'random' }, { userAgent: 'random' }, []],
     ['a cache mode Android has no name for', { cacheMode: 0 }, {}, ['cacheMode']],
-    ['an Android default asked otherwise', { safeBrowsingEnabled: false, supportZoom: true }, {}, ['safeBrowsingEnabled']],
+    [
+      'an Android default asked otherwise',
+      { safeBrowsingEnabled: false, supportZoom: true },
+      {},
+      ['safeBrowsingEnabled'],
+    ],
     ['a key nobody knows', { fancyNewSetting: 1 }, {}, ['fancyNewSetting']],
     ["Apple's settings mean nothing to Android", { allowsLinkPreview: false, pageZoom: 2 }, {}, []],
   ])('%s', (_case, settings, props, unsupported) => {

@@ -63,7 +63,8 @@ export class PhoneHost implements ToolkitHost {
   /** The safe-area insets as react-native-safe-area-context reports them. */
   setInsets(insets: EdgeInsets): void {
     const { top, right, bottom, left } = this.insets;
-    if (insets.top === top && insets.right === right && insets.bottom === bottom && insets.left === left) return;
+    if (insets.top === top && insets.right === right && insets.bottom === bottom && insets.left === left)
+      return;
     this.insets = insets;
     this.mediaChanged();
   }

@@ -112,17 +112,17 @@ function appleOf(
 /** Data values are texts on Android; a nested object (iOS) becomes a value map. */
 function dataOf(data: RemoteMessage['data']): ValueMap {
   const map = new Map<string, Value>();
-  for (const [key, value] of Object.entries(data ?? {})) map.set(key, valueOf(value));
+  for (const [key, value] of Object.entries(data ?? {})) map.set(key, toValue(value));
   return map;
 }
 
-function valueOf(value: unknown): Value {
+function toValue(value: unknown): Value {
   if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
     return value;
-  if (Array.isArray(value)) return value.map(valueOf);
+  if (Array.isArray(value)) return value.map(toValue);
   if (typeof value === 'object') {
     const map = new Map<string, Value>();
-    for (const [key, member] of Object.entries(value)) map.set(key, valueOf(member));
+    for (const [key, member] of Object.entries(value)) map.set(key, toValue(member));
     return map;
   }
   return null;

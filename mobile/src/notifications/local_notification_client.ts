@@ -1,5 +1,5 @@
 import notifee, { AuthorizationStatus, type Event, EventType } from '@notifee/react-native';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import type {
   LocalNotificationClient,
   NotificationResponse,
@@ -7,6 +7,8 @@ import type {
 } from '../../../src/platform/local_notifications.ts';
 import { invokeApp } from '../services/invoke.ts';
 import { notifeeChannel, notifeeNotification } from './notifee_records.ts';
+// Metro picks the .android.ts file for an Android build.
+import { requestNotificationPermission } from './notification_permission';
 
 /** notifee's default small icon, until the app's initialisation names its own. */
 let defaultIcon = 'ic_launcher';
@@ -36,7 +38,8 @@ export function notificationResponseOf(event: Event): NotificationResponse | nul
  * app, whose launch details this app does not read.
  */
 export function pressReachedBackground(response: NotificationResponse): boolean {
-  if (response.notificationResponseType !== 'selectedNotification' || foregroundResponses === null) return false;
+  if (response.notificationResponseType !== 'selectedNotification' || foregroundResponses === null)
+    return false;
   invokeApp(foregroundResponses, response);
   return true;
 }
@@ -47,12 +50,7 @@ export function phoneLocalNotifications(): LocalNotificationClient {
     android:
       Platform.OS === 'android'
         ? {
-            async requestNotificationsPermission() {
-              // Android 13 asks the user; earlier versions grant at install time.
-              if (Platform.OS === 'android' && Platform.Version < 33) return true;
-              const outcome = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-              return outcome === PermissionsAndroid.RESULTS.GRANTED;
-            },
+            requestNotificationsPermission: requestNotificationPermission,
             async createNotificationChannel(channel) {
               await notifee.createChannel(notifeeChannel(channel));
             },
@@ -80,7 +78,9 @@ export function phoneLocalNotifications(): LocalNotificationClient {
       if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff)
         throw new RangeError(`Invalid notification id ${id}: it must fit the 32-bit signed range`);
       if (details.android === null) return;
-      await notifee.displayNotification(notifeeNotification(id, title, body, details.android, payload, defaultIcon));
+      await notifee.displayNotification(
+        notifeeNotification(id, title, body, details.android, payload, defaultIcon),
+      );
     },
   };
 }

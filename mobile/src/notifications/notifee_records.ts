@@ -1,10 +1,10 @@
-import {
-  type AndroidCategory,
-  type AndroidChannel,
+import type {
+  AndroidCategory,
+  AndroidChannel,
   AndroidGroupAlertBehavior,
   AndroidImportance,
-  type AndroidVisibility,
-  type Notification,
+  AndroidVisibility,
+  Notification,
 } from '@notifee/react-native';
 import type {
   AndroidNotificationChannel,
@@ -40,7 +40,12 @@ export function iconResourceName(icon: string): string {
  * and vibration, so a changed record reaches only new installs, as "create if it does not exist" asks.
  */
 export function notifeeChannel(channel: AndroidNotificationChannel): AndroidChannel {
-  const lightColor = argb(channel.ledColorAlpha, channel.ledColorRed, channel.ledColorGreen, channel.ledColorBlue);
+  const lightColor = argb(
+    channel.ledColorAlpha,
+    channel.ledColorRed,
+    channel.ledColorGreen,
+    channel.ledColorBlue,
+  );
   return {
     id: channel.id,
     name: channel.name,
@@ -71,7 +76,12 @@ export function notifeeNotification(
   defaultIcon: string,
 ): Notification {
   const color = argb(details.colorAlpha, details.colorRed, details.colorGreen, details.colorBlue);
-  const lightColor = argb(details.ledColorAlpha, details.ledColorRed, details.ledColorGreen, details.ledColorBlue);
+  const lightColor = argb(
+    details.ledColorAlpha,
+    details.ledColorRed,
+    details.ledColorGreen,
+    details.ledColorBlue,
+  );
   return {
     id: String(id),
     ...(title === null ? {} : { title }),
@@ -95,12 +105,26 @@ export function notifeeNotification(
       showTimestamp: details.showWhen,
       ...(details.when === null ? {} : { timestamp: details.when }),
       showChronometer: details.usesChronometer,
-      ...(details.usesChronometer ? { chronometerDirection: details.chronometerCountDown ? 'down' : 'up' } : {}),
+      ...(details.usesChronometer
+        ? { chronometerDirection: details.chronometerCountDown ? 'down' : 'up' }
+        : {}),
       ...(details.showProgress
-        ? { progress: { max: details.maxProgress, current: details.progress, indeterminate: details.indeterminate } }
+        ? {
+            progress: {
+              max: details.maxProgress,
+              current: details.progress,
+              indeterminate: details.indeterminate,
+            },
+          }
         : {}),
       ...(details.enableLights && lightColor !== undefined
-        ? { lights: [lightColor, details.ledOnMs ?? 1000, details.ledOffMs ?? 1000] as [string, number, number] }
+        ? {
+            lights: [lightColor, details.ledOnMs ?? 1000, details.ledOffMs ?? 1000] as [
+              string,
+              number,
+              number,
+            ],
+          }
         : {}),
       ...(details.ticker === null ? {} : { ticker: details.ticker }),
       ...(details.visibility === null ? {} : { visibility: details.visibility as AndroidVisibility }),

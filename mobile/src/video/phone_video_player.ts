@@ -111,7 +111,8 @@ export class PhoneVideoPlayer implements VideoPlayerController {
   private update(change: Partial<VideoPlayerValue>): void {
     if (this.disposed) return;
     const next = { ...this.value, ...change };
-    if (Object.entries(change).every(([key, value]) => this.value[key as keyof VideoPlayerValue] === value)) return;
+    if (Object.entries(change).every(([key, value]) => this.value[key as keyof VideoPlayerValue] === value))
+      return;
     this.value = next;
     for (const listener of [...this.listeners]) invokeApp(listener);
     for (const listener of this.viewListeners) listener();

@@ -21,7 +21,9 @@ export function VideoSurface({ controller }: { controller: VideoPlayerController
       onLoad={(data) => player.loaded(data.duration)}
       onProgress={(data) => player.progressed(data.currentTime)}
       onEnd={() => player.ended()}
-      onError={(event) => player.failed(String(event.error.errorString ?? event.error.error ?? 'the video cannot be played'))}
+      onError={(event) =>
+        player.failed(String(event.error.errorString ?? event.error.error ?? 'the video cannot be played'))
+      }
     />
   );
 }

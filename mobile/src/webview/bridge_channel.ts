@@ -25,7 +25,8 @@ export function handleChannelEvent(
     // The system web view does not tell which frame asks.
     decidePermission(
       () => params.onPermissionRequest(controller, { origin, resources, frame: null }),
-      (response) => outlets.resolvePermissionRequest(id, response.action === 'grant' ? response.resources : []),
+      (response) =>
+        outlets.resolvePermissionRequest(id, response.action === 'grant' ? response.resources : []),
     );
     return;
   }
@@ -35,7 +36,8 @@ export function handleChannelEvent(
   if (message.kind === 'console') {
     invokeApp(params.onConsoleMessage, controller, { message: message.message, messageLevel: message.level });
   } else if (message.kind === 'evaluated') {
-    if (frame === null || frame.isMainFrame) controller.evaluated(message.id, message.ok, message.json, message.blocked);
+    if (frame === null || frame.isMainFrame)
+      controller.evaluated(message.id, message.ok, message.json, message.blocked);
   } else {
     answerCall(controller.handlers, message, frame).then((answer) => {
       if (answer !== null) outlets.injectIntoMainFrame(answer.script);

@@ -106,9 +106,12 @@ export async function answerCall(
   frame: FrameInfo | null,
 ): Promise<CallAnswer> {
   const reply = (ok: boolean, text: string): CallAnswer =>
-    frame !== null && !frame.isMainFrame ? null : { script: answerScript(call.id, ok, text, frame?.origin ?? null) };
+    frame !== null && !frame.isMainFrame
+      ? null
+      : { script: answerScript(call.id, ok, text, frame?.origin ?? null) };
   const callback = handlers.get(call.name);
-  if (callback === undefined) return reply(false, `No JavaScript handler is registered under the name "${call.name}"`);
+  if (callback === undefined)
+    return reply(false, `No JavaScript handler is registered under the name "${call.name}"`);
   if (frame === null) {
     const message = `${call.name} refused a call: the web view did not tell which frame and origin made it`;
     debugPrint(`JavaScript handler "${call.name}" failed: ${message}`);

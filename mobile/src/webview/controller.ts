@@ -1,7 +1,11 @@
-import { jsonDecode } from '../../../src/platform/json.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
+import { jsonDecode } from '../../../src/platform/json.ts';
 import type { Value } from '../../../src/platform/value.ts';
-import type { JavaScriptHandlerCallback, UrlRequest, WebViewController } from '../../../src/platform/webview.ts';
+import type {
+  JavaScriptHandlerCallback,
+  UrlRequest,
+  WebViewController,
+} from '../../../src/platform/webview.ts';
 import { evaluationScript } from './bridge_protocol.ts';
 
 /** What the adapter needs of react-native-webview's ref (loadUrl is added by the patch). */
@@ -40,7 +44,13 @@ export class PhoneWebViewController implements WebViewController {
     return view;
   }
 
-  addJavaScriptHandler({ handlerName, callback }: { handlerName: string; callback: JavaScriptHandlerCallback }): void {
+  addJavaScriptHandler({
+    handlerName,
+    callback,
+  }: {
+    handlerName: string;
+    callback: JavaScriptHandlerCallback;
+  }): void {
     this.handlers.set(handlerName, callback);
   }
 
@@ -86,7 +96,10 @@ export class PhoneWebViewController implements WebViewController {
   async loadUrl({ urlRequest }: { urlRequest: UrlRequest }): Promise<void> {
     const { url, method, headers, body } = urlRequest;
     if ((method !== undefined && method !== 'GET') || headers !== undefined || body !== undefined)
-      throw new PlatformError('unsupported', 'The phone web view loads a URL with no method, headers or body');
+      throw new PlatformError(
+        'unsupported',
+        'The phone web view loads a URL with no method, headers or body',
+      );
     const view = this.view();
     if (view.loadUrl === undefined)
       throw new PlatformError('unsupported', 'react-native-webview lacks loadUrl: is its patch applied?');

@@ -33,9 +33,11 @@ function guarded(script: UserScript): string {
 export function documentScripts(userScripts: readonly UserScript[]): DocumentScripts {
   for (const script of userScripts) {
     if (script.contentWorld !== 'page')
-      throw new Error(`The phone web view runs user scripts in the page's world only, not "${script.contentWorld}"`);
+      throw new Error(
+        `The phone web view runs user scripts in the page's world only, not "${script.contentWorld}"`,
+      );
     if (script.injectionTime === 'atDocumentEnd' && !script.forMainFrameOnly)
-      throw new Error("The phone web view runs document-end scripts in the main frame only");
+      throw new Error('The phone web view runs document-end scripts in the main frame only');
   }
   const start = userScripts.filter((script) => script.injectionTime === 'atDocumentStart').map(guarded);
   const end = userScripts.filter((script) => script.injectionTime === 'atDocumentEnd').map(guarded);

@@ -59,10 +59,15 @@ export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactE
 
   const onMessage = useCallback(
     (event: WebViewMessageEvent) =>
-      handleChannelEvent(event.nativeEvent as WebViewMessageEvent['nativeEvent'] & ChannelEvent, params, controller, {
-        injectIntoMainFrame: (script) => handle.ref()?.injectJavaScript(script),
-        resolvePermissionRequest: (id, granted) => RNCWebViewModule.resolvePermissionRequest(id, granted),
-      }),
+      handleChannelEvent(
+        event.nativeEvent as WebViewMessageEvent['nativeEvent'] & ChannelEvent,
+        params,
+        controller,
+        {
+          injectIntoMainFrame: (script) => handle.ref()?.injectJavaScript(script),
+          resolvePermissionRequest: (id, granted) => RNCWebViewModule.resolvePermissionRequest(id, granted),
+        },
+      ),
     [handle, params, controller],
   );
 

@@ -1,5 +1,9 @@
 import type { ViewKey } from '../../../src/platform/toolkit/key.ts';
-import type { PlatformWebView, WebViewComponent, WebViewCreationParams } from '../../../src/platform/webview.ts';
+import type {
+  PlatformWebView,
+  WebViewComponent,
+  WebViewCreationParams,
+} from '../../../src/platform/webview.ts';
 import { type NavigationState, PhoneWebViewController, type WebViewRef } from './controller.ts';
 import { PhonePullToRefresh } from './pull_to_refresh.ts';
 

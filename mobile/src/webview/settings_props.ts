@@ -141,7 +141,9 @@ const rules: Readonly<Record<string, Rule>> = {
   // The library sets both from one prop; they can only go together.
   useWideViewPort: {
     prop: (value, props, settings) =>
-      typeof value === 'boolean' && value === settings.loadWithOverviewMode && set('scalesPageToFit', bool)(value, props),
+      typeof value === 'boolean' &&
+      value === settings.loadWithOverviewMode &&
+      set('scalesPageToFit', bool)(value, props),
   },
   loadWithOverviewMode: {
     prop: (value, _props, settings) => typeof value === 'boolean' && value === settings.useWideViewPort,
@@ -150,7 +152,9 @@ const rules: Readonly<Record<string, Rule>> = {
   // No prop, and Android's default is off (Web SQL, which it switched, is gone from current web views).
   databaseEnabled: { androidDoes: false },
   cacheEnabled: { prop: set('cacheEnabled', bool) },
-  cacheMode: { prop: set('cacheMode', (value) => (typeof value === 'number' ? cacheModes[value] : undefined)) },
+  cacheMode: {
+    prop: set('cacheMode', (value) => (typeof value === 'number' ? cacheModes[value] : undefined)),
+  },
   incognito: { prop: set('incognito', bool) },
   thirdPartyCookiesEnabled: { prop: set('thirdPartyCookiesEnabled', bool) },
   geolocationEnabled: { prop: set('geolocationEnabled', bool) },
@@ -195,7 +199,9 @@ const rules: Readonly<Record<string, Rule>> = {
 
   hardwareAcceleration: { androidDoes: true },
   transparentBackground: { androidDoes: false },
-  saveFormData: { prop: set('saveFormDataDisabled', (value) => (typeof value === 'boolean' ? !value : undefined)) },
+  saveFormData: {
+    prop: set('saveFormDataDisabled', (value) => (typeof value === 'boolean' ? !value : undefined)),
+  },
   isInspectable: { prop: set('webviewDebuggingEnabled', bool) },
 
   verticalScrollBarEnabled: { prop: set('showsVerticalScrollIndicator', bool) },
