@@ -16,6 +16,7 @@ import type {
   PushMessagingClient,
 } from '../../../src/platform/messaging.ts';
 import { libraryStream } from '../services/library_stream.ts';
+import { platformCall } from '../services/platform_call.ts';
 import { toPushMessage } from './push_message.ts';
 
 const statuses: Record<number, AppAuthorizationStatus> = {
@@ -32,7 +33,7 @@ export function phoneMessaging(entry: AppEntryModule): PushMessagingClient {
   const messaging = () => getMessaging();
   return {
     async requestPermission(request): Promise<NotificationSettings> {
-      const status = await requestPermission(messaging(), { ...request });
+      const status = await platformCall(() => requestPermission(messaging(), { ...request }));
       // The per-feature settings are Apple's; Android has none of them.
       return {
         authorizationStatus: statuses[status] ?? 'notDetermined',
@@ -57,7 +58,7 @@ export function phoneMessaging(entry: AppEntryModule): PushMessagingClient {
       toPushMessage,
     ),
     async getInitialMessage() {
-      const initial = await getInitialNotification(messaging());
+      const initial = await platformCall(() => getInitialNotification(messaging()));
       return initial === null ? null : toPushMessage(initial);
     },
     // The handler was registered at load (background_routines.ts), since a background start never
@@ -70,7 +71,7 @@ export function phoneMessaging(entry: AppEntryModule): PushMessagingClient {
       }
     },
     async getToken() {
-      const token = await getToken(messaging());
+      const token = await platformCall(() => getToken(messaging()));
       return token === '' ? null : token;
     },
   };

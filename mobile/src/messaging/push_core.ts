@@ -1,5 +1,6 @@
 import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import type { FirebaseApp, FirebaseOptions, PushServiceCore } from '../../../src/platform/push_core.ts';
+import { platformCall } from '../services/platform_call.ts';
 
 type Options = Record<keyof FirebaseOptions, string | undefined>;
 
@@ -11,7 +12,8 @@ type Options = Record<keyof FirebaseOptions, string | undefined>;
 export function phonePushCore(): PushServiceCore {
   return {
     async initializeApp(options): Promise<FirebaseApp> {
-      const existing = getApps().length > 0 ? getApp() : await initializeApp({ ...options });
+      const existing =
+        getApps().length > 0 ? getApp() : await platformCall(() => initializeApp({ ...options }));
       const actual = existing.options as Partial<Options>;
       const differing = (Object.keys(options) as (keyof FirebaseOptions)[]).filter(
         (key) => actual[key] !== undefined && actual[key] !== options[key],

@@ -6,6 +6,7 @@ import type {
   NotificationResponseHandler,
 } from '../../../src/platform/local_notifications.ts';
 import { invokeApp } from '../services/invoke.ts';
+import { platformCall } from '../services/platform_call.ts';
 import { notifeeChannel, notifeeNotification } from './notifee_records.ts';
 // Metro picks the .android.ts file for an Android build.
 import { requestNotificationPermission } from './notification_permission';
@@ -52,7 +53,7 @@ export function phoneLocalNotifications(): LocalNotificationClient {
         ? {
             requestNotificationsPermission: requestNotificationPermission,
             async createNotificationChannel(channel) {
-              await notifee.createChannel(notifeeChannel(channel));
+              await platformCall(() => notifee.createChannel(notifeeChannel(channel)));
             },
           }
         : null,
@@ -78,9 +79,8 @@ export function phoneLocalNotifications(): LocalNotificationClient {
       if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff)
         throw new RangeError(`Invalid notification id ${id}: it must fit the 32-bit signed range`);
       if (details.android === null) return;
-      await notifee.displayNotification(
-        notifeeNotification(id, title, body, details.android, payload, defaultIcon),
-      );
+      const notification = notifeeNotification(id, title, body, details.android, payload, defaultIcon);
+      await platformCall(() => notifee.displayNotification(notification));
     },
   };
 }

@@ -4,7 +4,7 @@ import type {
   DeviceInfoReader,
   DeviceInfoReaderFactory,
 } from '../../../src/platform/device_info_reader.ts';
-import { PlatformError } from '../../../src/platform/errors.ts';
+import { platformCall } from './platform_call.ts';
 
 /** What the library answers for a value the system does not report. */
 function reported(text: string): string | null {
@@ -21,9 +21,7 @@ export function phoneDeviceInfo(): DeviceInfoReaderFactory {
       let read: Promise<AndroidDeviceInfo> | null = null;
       return {
         androidInfo() {
-          read ??= readAndroidInfo().catch((error: unknown) => {
-            throw new PlatformError('device-info', error instanceof Error ? error.message : String(error));
-          });
+          read ??= platformCall(readAndroidInfo);
           return read;
         },
       };

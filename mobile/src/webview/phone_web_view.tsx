@@ -9,16 +9,13 @@ import type {
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { debugPrint } from '../../../src/platform/toolkit/debug.ts';
 import { reportUncaughtError } from '../../../src/platform/toolkit/uncaught.ts';
 import { cssColor } from '../render/colors.ts';
 import { invokeApp, isThenable } from '../services/invoke.ts';
 import { handleChannelEvent } from './bridge_channel.ts';
 import type { ChannelEvent } from './bridge_protocol.ts';
-import { documentScripts } from './document_scripts.ts';
 import { loadError, navigationTypeOf } from './load_errors.ts';
 import type { PhoneWebViewHandle } from './phone_web_views.ts';
-import { settingsProps } from './settings_props.ts';
 
 /** One web view of the app, as react-native-webview draws it (created once per key). */
 export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactElement {
@@ -27,17 +24,13 @@ export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactE
   handle.ref = () => ref.current as ReturnType<PhoneWebViewHandle['ref']>;
 
   // Everything but the callbacks is fixed at creation.
-  const fixed = useMemo(() => {
-    const { props, unsupported } = settingsProps(params.initialSettings);
-    if (unsupported.length > 0)
-      debugPrint(`WebView: settings the phone's web view does not apply: ${unsupported.join(', ')}`);
-    return {
-      props,
-      scripts: documentScripts(params.initialUserScripts),
+  const fixed = useMemo(
+    () => ({
       source: { uri: params.initialUrlRequest.url },
       decides: params.initialSettings.useShouldOverrideUrlLoading === true,
-    };
-  }, [params]);
+    }),
+    [params],
+  );
 
   const [refreshing, setRefreshing] = useState(false);
   const [atTop, setAtTop] = useState(true);
@@ -107,9 +100,9 @@ export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactE
       source={fixed.source}
       // Every scheme stays in the web view: the decision callback alone says what loads.
       originWhitelist={['*']}
-      {...fixed.props}
-      injectedJavaScriptBeforeContentLoaded={fixed.scripts.beforeContent}
-      {...(fixed.scripts.afterContent === null ? {} : { injectedJavaScript: fixed.scripts.afterContent })}
+      {...handle.props}
+      injectedJavaScriptBeforeContentLoaded={handle.scripts.beforeContent}
+      {...(handle.scripts.afterContent === null ? {} : { injectedJavaScript: handle.scripts.afterContent })}
       onMessage={onMessage}
       onLoadStart={(event: WebViewNavigationEvent) => {
         onNavigation(event);

@@ -1,3 +1,4 @@
+import { debugPrint } from '../../../src/platform/toolkit/debug.ts';
 import type { ViewKey } from '../../../src/platform/toolkit/key.ts';
 import type {
   PlatformWebView,
@@ -5,12 +6,17 @@ import type {
   WebViewCreationParams,
 } from '../../../src/platform/webview.ts';
 import { type NavigationState, PhoneWebViewController, type WebViewRef } from './controller.ts';
+import { type DocumentScripts, documentScripts } from './document_scripts.ts';
 import { PhonePullToRefresh } from './pull_to_refresh.ts';
+import { type SettingsProps, settingsProps } from './settings_props.ts';
 
 /** One web view the toolkit created: what the screen draws for its key. */
 export class PhoneWebViewHandle implements PlatformWebView {
   readonly navigation: NavigationState = { url: null, canGoBack: false };
   readonly controller: PhoneWebViewController;
+  /** What the web view is created with; a user script it cannot run fails the creation. */
+  readonly props: SettingsProps;
+  readonly scripts: DocumentScripts;
   ref: () => WebViewRef | null = () => null;
   created = false;
 
@@ -20,6 +26,11 @@ export class PhoneWebViewHandle implements PlatformWebView {
     private readonly forget: () => void,
   ) {
     this.controller = new PhoneWebViewController(() => this.ref(), this.navigation);
+    this.scripts = documentScripts(params.initialUserScripts);
+    const { props, unsupported } = settingsProps(params.initialSettings);
+    this.props = props;
+    if (unsupported.length > 0)
+      debugPrint(`WebView: settings the phone's web view does not apply: ${unsupported.join(', ')}`);
   }
 
   // React lays the view out; the toolkit's rect is the same area.
