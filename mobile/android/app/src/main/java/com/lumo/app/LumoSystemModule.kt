@@ -24,7 +24,7 @@ class LumoSystemModule(context: ReactApplicationContext) : ReactContextBaseJavaM
   @ReactMethod
   fun setSystemUiMode(mode: String, promise: Promise) {
     UiThreadUtil.runOnUiThread {
-      val window = currentActivity?.window
+      val window = reactApplicationContext.currentActivity?.window
       if (window == null) {
         promise.resolve(null)
         return@runOnUiThread
@@ -54,7 +54,7 @@ class LumoSystemModule(context: ReactApplicationContext) : ReactContextBaseJavaM
   @ReactMethod
   fun setSystemBarsStyle(style: ReadableMap) {
     UiThreadUtil.runOnUiThread {
-      val window = currentActivity?.window ?: return@runOnUiThread
+      val window = reactApplicationContext.currentActivity?.window ?: return@runOnUiThread
       val controller = WindowCompat.getInsetsController(window, window.decorView)
       if (style.hasKey("lightStatusBarIcons") && !style.isNull("lightStatusBarIcons"))
         controller.isAppearanceLightStatusBars = !style.getBoolean("lightStatusBarIcons")
@@ -77,7 +77,7 @@ class LumoSystemModule(context: ReactApplicationContext) : ReactContextBaseJavaM
   /** The process ends at once: the back button on the home page leaves the app this way. */
   @ReactMethod
   fun exitProcess(status: Double) {
-    currentActivity?.finishAndRemoveTask()
+    reactApplicationContext.currentActivity?.finishAndRemoveTask()
     endProcess(status.toInt())
   }
 }
