@@ -45,6 +45,36 @@ const homePage = `<!doctype html><html><body>
 <iframe src="https://ads.example/frame.html"></iframe>
 </body></html>`;
 
+let page: Page;
+
+/**
+ * The web view's injection into the main frame runs as the page's own script, under the page's content
+ * security policy. A DevTools evaluation would be exempt from the policy, so the page runs what the
+ * test queues, from a runner of its own (installed at document start, main frame only).
+ */
+const injectionRunner = `if (window.top === window) {
+  const queue = [];
+  Object.defineProperty(window, '__testInjections', { value: queue });
+  setInterval(() => {
+    while (queue.length > 0) {
+      const element = document.createElement('script');
+      element.textContent = queue.shift();
+      document.documentElement.appendChild(element);
+      element.remove();
+    }
+  }, 2);
+}`;
+
+function injectIntoMainFrame(script: string): void {
+  page
+    .mainFrame()
+    .evaluate(
+      (source) => (window as never as { __testInjections: string[] }).__testInjections.push(source),
+      script,
+    )
+    .catch(() => {});
+}
+
 async function until<T>(read: () => T | undefined, what: string): Promise<T> {
   for (let tries = 0; tries < 200; tries++) {
     const value = read();
@@ -56,7 +86,6 @@ async function until<T>(read: () => T | undefined, what: string): Promise<T> {
 
 describe('the page-side bridge in Chromium', () => {
   let browser: Browser;
-  let page: Page;
   let lines: string[];
   let controller: PhoneWebViewController;
   let screen: LumoWebViewFields;
@@ -94,10 +123,7 @@ describe('the page-side bridge in Chromium', () => {
         goBack: () => {},
         reload: () => {},
         injectJavaScript: (script) => {
-          page
-            .mainFrame()
-            .evaluate(script)
-            .catch(() => {});
+          injectIntoMainFrame(script);
         },
       }),
       { url: home, canGoBack: false },
@@ -124,10 +150,7 @@ describe('the page-side bridge in Chromium', () => {
     };
     const outlets = {
       injectIntoMainFrame: (script: string) => {
-        page
-          .mainFrame()
-          .evaluate(script)
-          .catch(() => {});
+        injectIntoMainFrame(script);
       },
       resolvePermissionRequest: () => {},
     };
@@ -140,6 +163,7 @@ describe('the page-side bridge in Chromium', () => {
         outlets,
       );
     });
+    await page.addInitScript(injectionRunner);
     await page.addInitScript(
       'window.ReactNativeWebView = { postMessage: function (text) { window.__testChannel(String(text)); } };',
     );
@@ -253,6 +277,20 @@ describe('the page-side bridge in Chromium', () => {
     expect(await controller.evaluateJavascript({ source: 'throw new TypeError("nope")' })).toBeNull();
     await until(() => consoleMessages[0], 'the page error');
     expect(consoleMessages).toEqual([{ message: 'Uncaught TypeError: nope', messageLevel: 'ERROR' }]);
+  });
+
+  test('a page whose policy forbids eval still runs an evaluated script, without a value', async () => {
+    await page.route('https://www.lumo.example/strict.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        headers: { 'Content-Security-Policy': "script-src 'self' 'unsafe-inline'" },
+        body: '<!doctype html><p>strict</p>',
+      }),
+    );
+    await page.goto('https://www.lumo.example/strict.html');
+    expect(await controller.evaluateJavascript({ source: 'window.ran = "yes"; 42' })).toBeNull();
+    await page.waitForFunction(() => (window as never as { ran?: string }).ran === 'yes');
+    await page.goto(home);
   });
 
   test('a tapped push message reaches appPushMessage as its exact JSON text', async () => {

@@ -140,7 +140,8 @@ export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactE
       onScroll={(event: { nativeEvent: { contentOffset: { y: number } } }) =>
         setAtTop(event.nativeEvent.contentOffset.y <= 0)
       }
-      nestedScrollEnabled
+      // Not nestedScrollEnabled: it keeps every parent from taking a touch, the refresh gesture's
+      // swipe layout included.
     />
   );
   if (pullToRefresh === null) return webView;
