@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
+import { type ReactElement, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppEntryModule } from '../../../src/platform/entry_module.ts';
@@ -57,10 +57,8 @@ export function PhoneApp({
   host: PhoneHost;
   webViews: PhoneWebViews;
 }): ReactElement {
-  const routes = useSyncExternalStore(
-    (listener) => host.subscribeScreen(listener),
-    () => host.routes,
-  );
+  const subscribe = useCallback((listener: () => void) => host.subscribeScreen(listener), [host]);
+  const routes = useSyncExternalStore(subscribe, () => host.routes);
   useEffect(() => startMain(entry), [entry]);
   const context = { media: host.media(), webViews };
   return (
