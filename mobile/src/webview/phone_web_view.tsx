@@ -17,6 +17,13 @@ import type { ChannelEvent } from './bridge_protocol.ts';
 import { loadError, navigationTypeOf } from './load_errors.ts';
 import type { PhoneWebViewHandle } from './phone_web_views.ts';
 
+/** What the patch adds to a navigation to decide. */
+interface NavigationRequestEvent {
+  readonly isForMainFrame?: boolean;
+  readonly hasGesture?: boolean;
+  readonly isRedirect?: boolean;
+}
+
 /** One web view of the app, as react-native-webview draws it (created once per key). */
 export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactElement {
   const { params, controller, navigation, pullToRefresh } = handle;
@@ -69,15 +76,15 @@ export function PhoneWebView({ handle }: { handle: PhoneWebViewHandle }): ReactE
     navigation.canGoBack = event.nativeEvent.canGoBack;
   };
 
-  const decide = (event: ShouldStartLoadRequestEvent['nativeEvent']): boolean => {
+  const decide = (event: ShouldStartLoadRequestEvent['nativeEvent'] & NavigationRequestEvent): boolean => {
     try {
       const policy = params.shouldOverrideUrlLoading(controller, {
         request: { url: event.url },
-        // The library does not tell the frame on Android; the decision sees every navigation as the
-        // main frame's.
-        isForMainFrame: true,
-        hasGesture: null,
-        isRedirect: null,
+        // The patch passes the request's own facts; Android's URL-only call (old web views) has none,
+        // and such a navigation counts as the main frame's.
+        isForMainFrame: event.isForMainFrame ?? true,
+        hasGesture: event.hasGesture ?? null,
+        isRedirect: event.isRedirect ?? null,
         navigationType: navigationTypeOf(event.navigationType),
       });
       if (isThenable(policy)) {
