@@ -13,6 +13,8 @@ const appRoots = [
   'src/build_settings.ts',
 ];
 const devices = join(root, 'src/devices');
+// The phone's adapter builds on the app, never the other way round.
+const mobile = join(root, 'mobile');
 
 function* files(path) {
   let stat;
@@ -38,10 +40,12 @@ for (const appRoot of appRoots) {
       const specifier = match[1] ?? match[2] ?? match[3];
       if (!specifier?.startsWith('.')) continue;
       const target = resolve(dirname(file), specifier);
-      if (target === devices || target.startsWith(`${devices}/`)) {
-        problems.push(
-          `${relative(root, file)}: imports ${specifier}, a device; app code may use src/platform/ only`,
-        );
+      for (const device of [devices, mobile]) {
+        if (target === device || target.startsWith(`${device}/`)) {
+          problems.push(
+            `${relative(root, file)}: imports ${specifier}, a device; app code may use src/platform/ only`,
+          );
+        }
       }
     }
   }

@@ -178,10 +178,14 @@ export interface WebViewCreationParams {
     controller: WebViewController,
     request: PermissionRequest,
   ) => Awaitable<PermissionResponse>;
+  /**
+   * Answered at once, not as a promise: a phone's web view decides on its own thread while the
+   * navigation waits, and cannot wait for the app's event loop.
+   */
   readonly shouldOverrideUrlLoading: (
     controller: WebViewController,
     navigationAction: NavigationAction,
-  ) => Awaitable<NavigationActionPolicy>;
+  ) => NavigationActionPolicy;
   readonly onUpdateVisitedHistory: (
     controller: WebViewController,
     url: string | null,

@@ -1,0 +1,131 @@
+import { PlatformError } from '../../../src/platform/errors.ts';
+import { jsonDecode } from '../../../src/platform/json.ts';
+import type { Value } from '../../../src/platform/value.ts';
+import type {
+  JavaScriptHandlerCallback,
+  UrlRequest,
+  WebViewController,
+} from '../../../src/platform/webview.ts';
+import { evaluationScript } from './bridge_protocol.ts';
+
+/** What the adapter needs of react-native-webview's ref (loadUrl is added by the patch). */
+export interface WebViewRef {
+  goBack(): void;
+  reload(): void;
+  injectJavaScript(script: string): void;
+  clearHistory?(): void;
+  loadUrl?(url: string): void;
+}
+
+/** The web view's navigation state, as the library's events last told it. */
+export interface NavigationState {
+  url: string | null;
+  canGoBack: boolean;
+}
+
+/**
+ * The app's controller of one phone web view. History and the URL come from the library's
+ * navigation events; evaluation, the selected text and the focus go through page scripts whose
+ * answers come back over the bridge's channel.
+ */
+export class PhoneWebViewController implements WebViewController {
+  readonly handlers = new Map<string, JavaScriptHandlerCallback>();
+  private lastEvaluation = 0;
+  private readonly evaluations = new Map<number, { source: string; settle: (value: Value) => void }>();
+
+  constructor(
+    private readonly ref: () => WebViewRef | null,
+    private readonly navigation: NavigationState,
+  ) {}
+
+  private view(): WebViewRef {
+    const view = this.ref();
+    if (view === null) throw new PlatformError('webview-gone', 'The web view is no longer on screen');
+    return view;
+  }
+
+  addJavaScriptHandler({
+    handlerName,
+    callback,
+  }: {
+    handlerName: string;
+    callback: JavaScriptHandlerCallback;
+  }): void {
+    this.handlers.set(handlerName, callback);
+  }
+
+  evaluateJavascript({ source }: { source: string }): Promise<Value> {
+    const view = this.view();
+    const id = ++this.lastEvaluation;
+    return new Promise((resolve) => {
+      this.evaluations.set(id, { source, settle: resolve });
+      view.injectJavaScript(evaluationScript(id, source));
+    });
+  }
+
+  /** The page's answer to an evaluation. */
+  evaluated(id: number, ok: boolean, json: string | null, blocked: boolean): void {
+    const pending = this.evaluations.get(id);
+    if (pending === undefined) return;
+    this.evaluations.delete(id);
+    // The page forbids eval: run the source as it stands, without a value.
+    if (blocked) this.ref()?.injectJavaScript(pending.source);
+    let value: Value = null;
+    if (ok && json !== null) {
+      try {
+        value = jsonDecode(json);
+      } catch {}
+    }
+    pending.settle(value);
+  }
+
+  /** A new document replaces the one an evaluation was sent to: its answer is lost, as on Android. */
+  documentReplaced(): void {
+    for (const { settle } of this.evaluations.values()) settle(null);
+    this.evaluations.clear();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.navigation.canGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    this.view().goBack();
+  }
+
+  async loadUrl({ urlRequest }: { urlRequest: UrlRequest }): Promise<void> {
+    const { url, method, headers, body } = urlRequest;
+    if ((method !== undefined && method !== 'GET') || headers !== undefined || body !== undefined)
+      throw new PlatformError(
+        'unsupported',
+        'The phone web view loads a URL with no method, headers or body',
+      );
+    const view = this.view();
+    if (view.loadUrl === undefined)
+      throw new PlatformError('unsupported', 'react-native-webview lacks loadUrl: is its patch applied?');
+    view.loadUrl(url);
+  }
+
+  async clearHistory(): Promise<void> {
+    this.view().clearHistory?.();
+  }
+
+  async reload(): Promise<void> {
+    this.view().reload();
+  }
+
+  async getSelectedText(): Promise<string | null> {
+    const selected = await this.evaluateJavascript({ source: 'String(window.getSelection())' });
+    return typeof selected === 'string' && selected !== '' ? selected : null;
+  }
+
+  async clearFocus(): Promise<void> {
+    await this.evaluateJavascript({
+      source: 'document.activeElement instanceof HTMLElement && document.activeElement.blur(), null',
+    });
+  }
+
+  async getUrl(): Promise<string | null> {
+    return this.navigation.url;
+  }
+}
