@@ -57,10 +57,10 @@ function checkHomeUrl(homeUrl: unknown, fail: (what: string) => never): asserts 
   if (typeof homeUrl !== 'string' || !URL.canParse(homeUrl)) fail(refused);
   const url = new URL(homeUrl);
   if (url.protocol !== 'https:' || !url.pathname.endsWith('/') || /[?#]/.test(url.href)) fail(refused);
-  url.username = '';
-  url.password = '';
-  if (url.href !== homeUrl) {
-    fail(`"homeUrl" must be written in its canonical form, ${JSON.stringify(url.href)}, not ${shown}`);
+  // Without query and fragment, the origin and path are all of the URL, less any user name or password.
+  const canonical = url.origin + url.pathname;
+  if (canonical !== homeUrl) {
+    fail(`"homeUrl" must be written in its canonical form, ${JSON.stringify(canonical)}, not ${shown}`);
   }
 }
 
