@@ -134,6 +134,9 @@ describe('the page-side bridge in Chromium', () => {
       url: '',
       homeUrl: home,
       webInterface: createAttributionWebInterface(token, postCommandStatement),
+      pushMessagesAwaitingPage: [],
+      // The page is loaded before any test hands it a push.
+      firstPageLoaded: true,
       media: {
         size: { width: 412, height: 915 },
         devicePixelRatio: 2.625,
