@@ -27,6 +27,8 @@ export interface SimulatorOptions {
   readonly listDevices: boolean;
   /** A running browser to use instead of launching Chromium: ws:// (Playwright) or http:// (DevTools). */
   readonly browserEndpoint: string | null;
+  /** Further https origins served, each from a directory; set by the testing kit, not the command line. */
+  readonly otherOrigins?: Readonly<Record<string, string>>;
 }
 
 export const defaultPort = 8765;

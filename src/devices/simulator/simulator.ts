@@ -69,6 +69,7 @@ export async function startSimulator(
       homeUrl: buildSettings.homeUrl,
       assetsDir,
       followSymlinks: options.followSymlinks,
+      ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
     });
     device = new SimDevice<DeviceWebView>({
       app: nodeAppImage(),
