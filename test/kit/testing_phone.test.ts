@@ -63,13 +63,17 @@ describe('a phone', () => {
   it('streams its events and lists the SDK calls', async () => {
     const seen: string[] = [];
     let firstId: number | undefined;
+    let screenView: unknown;
     for await (const event of pixel.events({ from: 1 })) {
       firstId ??= event.id;
       seen.push(event.type);
+      if (event.op === 'analytics.logScreenView') screenView = event.args;
       if (event.type === 'state') break;
     }
     expect([firstId, seen[0]]).toEqual([1, 'process']);
     expect(seen).toEqual(expect.arrayContaining(['console', 'url', 'call']));
+    // A call's map arguments come as objects, as /device/calls has them.
+    expect(screenView).toEqual([{ screenName: '/' }]);
     expect((await pixel.calls()).map((call) => call.op)).toContain('analytics.logScreenView');
   });
 
