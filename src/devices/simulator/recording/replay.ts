@@ -62,8 +62,6 @@ export async function replayRecording(
   }
 }
 
-export { readRecording };
-
 /** The fresh phone's own recording, read as it grows. */
 class ReplayedSession {
   private readonly read: SessionRecord[] = [];
