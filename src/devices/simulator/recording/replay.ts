@@ -1,7 +1,7 @@
 import type { SimulatorOptions } from '../options.ts';
 import { startSimulator } from '../simulator.ts';
 import { compareRecordings, type Difference } from './compare.ts';
-import { type Recording, readRecording } from './record_file.ts';
+import type { Recording } from './record_file.ts';
 import type { SessionRecord } from './record_format.ts';
 import type { SessionRecording } from './session_recording.ts';
 
