@@ -1,7 +1,7 @@
 import type { ChromiumComponents } from '../../chromium/index.ts';
 import { plainJson } from '../control_api/json_body.ts';
 import type { Reply } from '../control_api/reply.ts';
-import type { EventLog } from '../events/event_log.ts';
+import { type EventLog, mapsAsObjects } from '../events/event_log.ts';
 import type { SessionRecording } from './session_recording.ts';
 
 /** An action the control API carried out, as the server tells it. */
@@ -66,7 +66,7 @@ export function recordSession(
       began: recording.timeOf(began),
       method: 'POST',
       path,
-      body: plainJson(body as never),
+      body: JSON.parse(JSON.stringify(plainJson(body), mapsAsObjects)),
       status: reply.status,
       ...(fcm && 'json' in reply ? { answer: reply.json } : {}),
     });

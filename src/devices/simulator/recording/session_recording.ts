@@ -1,5 +1,4 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mapsAsObjects } from '../events/event_log.ts';
 import type { CutRecord, InputRecord, OutputRecord, RecordingHeader } from './record_format.ts';
 import { recordingFormat, recordingVersion } from './record_format.ts';
 import { type Secret, scrubbed } from './scrub.ts';
@@ -37,9 +36,10 @@ export class SessionRecording {
     return Math.max(0, Math.round(now - this.began));
   }
 
+  /** `record` is plain JSON data (no maps). */
   add(record: InputRecord | OutputRecord): void {
     const t = this.timeOf(performance.now());
-    this.append(scrubbed(JSON.stringify({ t, ...record }, mapsAsObjects), this.secrets()));
+    this.append(scrubbed(JSON.stringify({ t, ...record }), this.secrets()));
   }
 
   /** The lines from line `index` (0: the header) on, without their line breaks. */
