@@ -146,13 +146,19 @@ export class Phone {
     return phoneEvents(this.client, options.from);
   }
 
-  /** Waits until the app shows its web view and the view's page is open; answers that page. */
+  /**
+   * Waits until the app shows its web view and the view's page has loaded a document of the site
+   * (not the blank one it starts with); answers that page.
+   */
   async waitForPage(options: { readonly timeout?: number } = {}): Promise<Page> {
     const timeout = options.timeout ?? 10_000;
     const deadline = Date.now() + timeout;
     for (;;) {
       const page = (await this.status()).screen === 'webview' ? await this.host.openingPage() : null;
-      if (page !== null) return page;
+      if (page !== null && page.url() !== 'about:blank') {
+        await page.waitForLoadState('load', { timeout: Math.max(1, deadline - Date.now()) });
+        return page;
+      }
       if (Date.now() >= deadline) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -46,6 +46,15 @@ describe('a phone', () => {
     expect(error).toMatchObject({ status, errorCode, fcm: { code: status } });
   });
 
+  it('answers a refused action with the API’s status and message', async () => {
+    const error = await pixel.tap(999).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PhoneError);
+    expect(error).toMatchObject({
+      status: 404,
+      message: expect.stringContaining('no notification 999 is shown'),
+    });
+  });
+
   it('waits for console lines one after the other, and a time-out quotes the last lines', async () => {
     const first = await pixel.console.waitFor(/^console message: appInfo /);
     expect(first).toMatch(/^console message: appInfo /);
