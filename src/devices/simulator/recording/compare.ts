@@ -149,24 +149,56 @@ function inOrder(a: ComparedEntry[], b: ComparedEntry[]): Op[] {
   ];
 }
 
-/** Each run of entries found on one side only, paired with the other side's run at the same place. */
+/**
+ * Each run of entries found on one side only, paired with the other side's run at the same place.
+ * An entry that is only moved (the same text on the other side, elsewhere in the stream) is no
+ * difference: lines from different sources of one stream, such as the app's and the page's, may
+ * come out in another order from run to run.
+ */
 function pairChanges(stream: string, ops: Op[]): Difference[] {
+  const hunks: { recorded: ComparedEntry[]; replayed: ComparedEntry[] }[] = [];
+  let open: { recorded: ComparedEntry[]; replayed: ComparedEntry[] } | null = null;
+  for (const op of ops) {
+    if (op.kind === 'same') {
+      open = null;
+      continue;
+    }
+    if (open === null) {
+      open = { recorded: [], replayed: [] };
+      hunks.push(open);
+    }
+    open[op.kind].push(op.entry);
+  }
+  const replayedOnly = new Map<string, number>();
+  for (const hunk of hunks) {
+    for (const entry of hunk.replayed) replayedOnly.set(entry.text, (replayedOnly.get(entry.text) ?? 0) + 1);
+  }
+  const moved = new Map<string, number>();
+  for (const hunk of hunks) {
+    for (const entry of hunk.recorded) {
+      const left = replayedOnly.get(entry.text) ?? 0;
+      if (left > 0) {
+        replayedOnly.set(entry.text, left - 1);
+        moved.set(entry.text, (moved.get(entry.text) ?? 0) + 1);
+      }
+    }
+  }
+  const take = (counts: Map<string, number>) => (entry: ComparedEntry) => {
+    const left = counts.get(entry.text) ?? 0;
+    if (left === 0) return true;
+    counts.set(entry.text, left - 1);
+    return false;
+  };
+  const keepRecorded = take(new Map(moved));
+  const keepReplayed = take(new Map(moved));
   const differences: Difference[] = [];
-  let recorded: ComparedEntry[] = [];
-  let replayed: ComparedEntry[] = [];
-  const flush = () => {
+  for (const hunk of hunks) {
+    const recorded = hunk.recorded.filter(keepRecorded);
+    const replayed = hunk.replayed.filter(keepReplayed);
     for (let k = 0; k < Math.max(recorded.length, replayed.length); k++) {
       differences.push({ stream, recorded: recorded[k] ?? null, replayed: replayed[k] ?? null });
     }
-    recorded = [];
-    replayed = [];
-  };
-  for (const op of ops) {
-    if (op.kind === 'same') flush();
-    else if (op.kind === 'recorded') recorded.push(op.entry);
-    else replayed.push(op.entry);
   }
-  flush();
   return differences;
 }
 
