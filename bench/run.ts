@@ -8,6 +8,7 @@ import { SimDevice } from '../src/devices/sim/sim_device.ts';
 import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
 import { controlPageRows, printRows } from './control_page.ts';
 import { echoPage } from './echo_baseline.ts';
+import { recordingRows } from './recording.ts';
 import { quantile, timeCalls } from './round_trips.ts';
 
 /**
@@ -64,6 +65,10 @@ try {
 // The control page's live screen and its idle cost: a table of its own (also `tsx bench/control_page.ts`).
 console.log('');
 printRows(await controlPageRows());
+
+// The session recording's cost per event (also `tsx bench/recording.ts`).
+console.log('');
+printRows(recordingRows());
 
 function printTable(bridge: number[], bare: number[]): void {
   const stats = (times: number[]) => {

@@ -5,6 +5,7 @@
 import { OptionError, parseOptions, type SimulatorOptions, usage } from '../src/devices/simulator/options.ts';
 import { printedAppLine } from '../src/devices/simulator/printed_lines.ts';
 import { builtInProfileList } from '../src/devices/simulator/profiles/phone_profile.ts';
+import { runReplay } from '../src/devices/simulator/recording/replay_command.ts';
 import { type RunningSimulator, startSimulator } from '../src/devices/simulator/simulator.ts';
 
 const note = (message: string): void => {
@@ -35,6 +36,19 @@ if (options.listDevices) {
     `Built-in profiles for --device (the first is the default):\n${builtInProfileList()}\n`,
   );
   process.exit(0);
+}
+
+if (options.replay !== null) {
+  const deviceChosen = process.argv.some(
+    (argument) => argument === '--device' || argument.startsWith('--device='),
+  );
+  const status = await runReplay(
+    { ...options, replay: options.replay },
+    deviceChosen,
+    (text) => process.stdout.write(text),
+    (text) => process.stderr.write(text),
+  );
+  process.exit(status);
 }
 
 // A fault outside any request or app callback is reported, and the phone stays up for the user.

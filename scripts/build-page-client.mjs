@@ -1,5 +1,5 @@
 // Builds the page client (kit/page/) into dist/: ES modules and their declarations, for
-// `lumo-app-shell/page`. With --site it also refreshes the demo site's copy in site/lumo-page/,
+// `lumo-app-shell/page`; and the testing kit (kit/testing/) beside it, for `lumo-app-shell/testing`. With --site it also refreshes the demo site's copy in site/lumo-page/,
 // which `npm start` serves as it stands; a test keeps that copy equal to this build.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,15 +16,23 @@ export function siteCopyHeader(file) {
 }
 
 export function buildPageClient() {
-  rmSync(join(root, 'dist/kit/page'), { recursive: true, force: true });
+  buildKit('page', "the page client's");
+}
+
+export function buildTestingKit() {
+  buildKit('testing', "the testing kit's");
+}
+
+function buildKit(name, whose) {
+  rmSync(join(root, `dist/kit/${name}`), { recursive: true, force: true });
   const tsc = join(root, 'node_modules/typescript/bin/tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'kit/page/tsconfig.json')], {
+  const result = spawnSync(process.execPath, [tsc, '-p', join(root, `kit/${name}/tsconfig.json`)], {
     cwd: root,
     encoding: 'utf8',
   });
-  if (result.error) throw new Error(`the page client's build did not run: ${result.error.message}`);
+  if (result.error) throw new Error(`${whose} build did not run: ${result.error.message}`);
   if (result.status !== 0) {
-    throw new Error(`the page client's build failed:\n${result.stdout}${result.stderr}`);
+    throw new Error(`${whose} build failed:\n${result.stdout}${result.stderr}`);
   }
   // Declarations keep the sources' ".ts" specifiers; ".js" resolves to them in every set-up.
   for (const file of declarationFiles(join(root, 'dist'))) {
@@ -53,6 +61,7 @@ function* declarationFiles(dir) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     buildPageClient();
+    buildTestingKit();
     if (process.argv.includes('--site')) copyToSite();
   } catch (error) {
     process.stderr.write(`[build:page] ${error.message}\n`);

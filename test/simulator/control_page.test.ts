@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -153,6 +154,14 @@ describe('the control page', () => {
     expect(await notifications()).toEqual([]);
     const { lines } = await simulator.get<{ lines: string[] }>(`/device/console?from=${mark}`);
     expect(lines).toEqual([]);
+  });
+
+  it("saves the session so far with Recording, the composer's send in it", async () => {
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#recording')]);
+    expect(download.suggestedFilename()).toMatch(/^lumo-session-.*\.jsonl$/);
+    const text = await readFile(await download.path(), 'utf8');
+    expect(JSON.parse(text.split('\n')[0]!)).toMatchObject({ format: 'lumo-session-recording', version: 1 });
+    expect(text).toContain('"title":"From the composer"');
   });
 });
 

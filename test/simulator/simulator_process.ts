@@ -168,7 +168,7 @@ export interface DeviceAnswer {
 }
 
 /** The process, its descendants, and the process groups they lead (Chromium runs in one of its own). */
-function processTree(pid: number): number[] {
+export function processTree(pid: number): number[] {
   const table = readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .flatMap((name) => {
@@ -193,7 +193,7 @@ function processTree(pid: number): number[] {
   return [...tree];
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');

@@ -13,9 +13,18 @@ export type HandlerOutcome =
 export type CallArguments =
   { readonly json: string } | { readonly tooLong: number } | { readonly unwritable: string };
 
+/** One call of the page to a handler, with what it got back. */
+export interface PageCall {
+  readonly name: string;
+  readonly args: CallArguments;
+  readonly frame: FrameInfo;
+  readonly outcome: HandlerOutcome;
+}
+
 /** The app's JavaScript handlers of one web view, by name. */
 export class JavaScriptHandlers {
   private readonly callbacks = new Map<string, JavaScriptHandlerCallback>();
+  private readonly callListeners = new Set<(call: PageCall) => void>();
 
   constructor(private readonly debugPrint: (line: string) => void) {}
 
@@ -29,6 +38,18 @@ export class JavaScriptHandlers {
    * write one line to the debug console; the app's handler for uncaught errors never sees it.
    */
   async call(name: string, args: CallArguments, frame: FrameInfo): Promise<HandlerOutcome> {
+    const outcome = await this.outcomeOf(name, args, frame);
+    for (const listener of [...this.callListeners]) listener({ name, args, frame, outcome });
+    return outcome;
+  }
+
+  /** Tells `listener` of every page call once it has its outcome; the result stops it. */
+  onCall(listener: (call: PageCall) => void): () => void {
+    this.callListeners.add(listener);
+    return () => this.callListeners.delete(listener);
+  }
+
+  private async outcomeOf(name: string, args: CallArguments, frame: FrameInfo): Promise<HandlerOutcome> {
     const callback = this.callbacks.get(name);
     if (callback === undefined)
       return { ok: false, message: `No JavaScript handler is registered under the name "${name}"` };

@@ -27,6 +27,12 @@ export interface SimulatorOptions {
   readonly listDevices: boolean;
   /** A running browser to use instead of launching Chromium: ws:// (Playwright) or http:// (DevTools). */
   readonly browserEndpoint: string | null;
+  /** A file the session's recording is written to as it happens (--record). */
+  readonly record: string | null;
+  /** A recording to replay on a fresh phone, reporting where the outputs differ (--replay). */
+  readonly replay: string | null;
+  /** Further https origins served, each from a directory; set by the testing kit, not the command line. */
+  readonly otherOrigins?: Readonly<Record<string, string>>;
 }
 
 export const defaultPort = 8765;
@@ -50,6 +56,9 @@ Options:
   --browser-endpoint URL
                   use a running browser instead of launching Chromium: a Playwright browser
                   server (ws://host:port/...) or a Chromium DevTools endpoint (http://host:9222)
+  --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md)
+  --replay FILE   replay a recording's inputs on a fresh phone and print where its outputs differ;
+                  exit status 0 when they do not, 1 when they do, 2 for a file that is no recording
   --help          print this help
 
 Built-in profiles (the first is the default):
@@ -70,6 +79,8 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   let device: PhoneProfile | null = null;
   let listDevices = false;
   let browserEndpoint: string | null = null;
+  let record: string | null = null;
+  let replay: string | null = null;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
     const [name, inlineValue] =
@@ -106,6 +117,12 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       case '--browser-endpoint':
         browserEndpoint = endpointOf(value());
         break;
+      case '--record':
+        record = resolve(cwd, value());
+        break;
+      case '--replay':
+        replay = resolve(cwd, value());
+        break;
       case '--follow-symlinks':
         followSymlinks = flag();
         break;
@@ -126,9 +143,14 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       '--headful cannot show the windows of a browser started elsewhere (--browser-endpoint)',
     );
   }
+  if (record !== null && replay !== null) {
+    throw new OptionError('--record and --replay cannot go together: a replay records its own session');
+  }
   return {
     site,
     port,
+    record,
+    replay,
     headful,
     help,
     followSymlinks,

@@ -8,10 +8,13 @@ import {
   launchChromium,
 } from '../chromium/index.ts';
 import { type DeviceWebView, RealClock, SimDevice } from '../sim/index.ts';
+import { recordingRoute } from './control_api/recording_route.ts';
 import { type ControlApi, startControlApi } from './control_api/server.ts';
 import { nodeAppImage } from './node_app_image.ts';
 import type { SimulatorOptions } from './options.ts';
 import type { PhoneProfile } from './profiles/phone_profile.ts';
+import { recordSession } from './recording/session_recorder.ts';
+import { SessionRecording } from './recording/session_recording.ts';
 import { SimPhone } from './sim_phone.ts';
 
 const demoSite = fileURLToPath(new URL('../../../site', import.meta.url));
@@ -30,6 +33,8 @@ export interface RunningSimulator {
   readonly api: ControlApi;
   /** The simulated phone itself, for tools that drive it beyond the control API (the soak runs). */
   readonly device: SimDevice<DeviceWebView>;
+  /** What went in and came out since the start (GET /device/recording; --record writes it too). */
+  readonly recording: SessionRecording;
   /** Ends the app's process, closes Chromium and the control API. */
   close(): Promise<void>;
 }
@@ -57,11 +62,13 @@ export async function startSimulator(
   let components: ChromiumComponents | null = null;
   let device: SimDevice<DeviceWebView> | null = null;
   let api: ControlApi | null = null;
+  let recording: SessionRecording | null = null;
   const close = async (): Promise<void> => {
     if (device !== null && device.appState !== 'notRunning') await device.setAppState('notRunning');
     await components?.close();
     await browser.close();
     await api?.close();
+    await recording?.close();
   };
   try {
     components = chromiumComponents(browser, {
@@ -69,6 +76,7 @@ export async function startSimulator(
       homeUrl: buildSettings.homeUrl,
       assetsDir,
       followSymlinks: options.followSymlinks,
+      ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
     });
     device = new SimDevice<DeviceWebView>({
       app: nodeAppImage(),
@@ -81,7 +89,23 @@ export async function startSimulator(
     const phone = new SimPhone(device, components, projectId, messagingSenderId, (event) =>
       output.note(event),
     );
-    api = await startControlApi({ port: options.port, phone, log: output.note });
+    const { attributionWebToken, firebaseOptions } = buildSettings;
+    const phoneDevice = device;
+    recording = new SessionRecording({ device: options.device.name, homeUrl: buildSettings.homeUrl }, () => [
+      { value: phoneDevice.push.token ?? '', placeholder: '<registration token>' },
+      { value: attributionWebToken, placeholder: '<attribution web token>' },
+      { value: firebaseOptions.apiKey, placeholder: '<firebase api key>' },
+      { value: phoneDevice.analytics.appInstanceId ?? '', placeholder: '<analytics app instance id>' },
+    ]);
+    if (options.record !== null) await recording.writeTo(options.record);
+    const onAction = recordSession(recording, phone.events, components);
+    api = await startControlApi({
+      port: options.port,
+      phone,
+      log: output.note,
+      extraRoutes: [recordingRoute(recording)],
+      onAction,
+    });
     output.listening?.(api);
     output.note(`the phone: ${describePhone(options.device)}`);
     output.note(`Chromium ${browser.description}; ${buildSettings.homeUrl} is served from ${site}`);
@@ -96,7 +120,7 @@ export async function startSimulator(
     await phone
       .launch()
       .catch((error: unknown) => output.note(`the app failed to start: ${describeError(error)}`));
-    return { api, device, close };
+    return { api, device, recording, close };
   } catch (error) {
     await close().catch((failure: unknown) =>
       output.note(`closing after a failed start failed too: ${failure}`),

@@ -7,6 +7,7 @@ import {
   type StaticFile,
   wantsPage,
 } from '../control_page/static_files.ts';
+import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
 import { BodyError, readJsonBody, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
@@ -30,8 +31,14 @@ export async function startControlApi(options: {
   port: number;
   phone: PhoneControls;
   log: (line: string) => void;
+  /** Routes beside the API's own. */
+  extraRoutes?: readonly Route[];
+  /** Told of every action carried out, in the order they ran, with its reply. */
+  onAction?: (action: ControlAction) => void;
 }): Promise<ControlApi> {
   const { phone, log } = options;
+  const allRoutes = [...routes, ...(options.extraRoutes ?? [])];
+  const onAction = options.onAction ?? (() => {});
   let port = options.port;
   const oneAtATime = new ActionQueue();
   const pageFiles = loadPageFiles();
@@ -39,7 +46,15 @@ export async function startControlApi(options: {
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
   );
   const server = createServer((request, response) => {
-    answer(request, { port, phone, actions: oneAtATime, pageFiles, screen }).then(
+    answer(request, {
+      port,
+      phone,
+      actions: oneAtATime,
+      pageFiles,
+      screen,
+      routes: allRoutes,
+      onAction,
+    }).then(
       (reply) => send(response, reply),
       (error: unknown) => {
         // A client that hung up before its body was in wants no answer, and its going is no fault
@@ -106,10 +121,12 @@ interface Served {
   readonly actions: ActionQueue;
   readonly pageFiles: ReadonlyMap<string, StaticFile>;
   readonly screen: ScreenStream;
+  readonly routes: readonly Route[];
+  readonly onAction: (action: ControlAction) => void;
 }
 
 async function answer(request: IncomingMessage, served: Served): Promise<Reply> {
-  const { port, phone, actions, pageFiles, screen } = served;
+  const { port, phone, actions, pageFiles, screen, routes, onAction } = served;
   const refusal = refusalOf(request, port);
   if (refusal !== null) return errorReply(403, refusal);
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -143,20 +160,27 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
         : errorReply(error.httpStatus, error.message);
     }
   }
-  try {
-    const handle = () =>
-      route.handle(phone, {
+  const handle = async (): Promise<Reply> => {
+    try {
+      return await route.handle(phone, {
         params: match.slice(1),
         body,
         query: url.searchParams,
         headers: request.headers,
         screen,
       });
-    return await (route.method === 'POST' ? actions.run(handle) : handle());
-  } catch (error) {
-    if (error instanceof ControlError) return errorReply(error.httpStatus, error.message);
-    throw error;
-  }
+    } catch (error) {
+      if (error instanceof ControlError) return errorReply(error.httpStatus, error.message);
+      throw error;
+    }
+  };
+  if (route.method !== 'POST') return handle();
+  return actions.run(async () => {
+    const began = performance.now();
+    const reply = await handle();
+    onAction({ path: url.pathname, body, reply, fcm: route.fcm === true, began });
+    return reply;
+  });
 }
 
 function send(response: ServerResponse, reply: Reply): void {

@@ -318,15 +318,19 @@ button('home', () => post('/device/app-state', { state: 'background' }));
 button('recents', () => post('/device/app-state', { state: 'notRunning' }));
 button('launch', () => post('/device/app-state', { state: 'foreground' }));
 button('refresh', () => post('/device/pull-to-refresh'));
-button('screenshot', async () => {
-  const response = await fetch('/device/screenshot', { cache: 'no-store' });
+button('screenshot', () => download('/device/screenshot', 'lumo-screen', 'png'));
+button('recording', () => download('/device/recording', 'lumo-session', 'jsonl'));
+
+/** Saves what `path` answers as a file named after now. */
+async function download(path, name, extension) {
+  const response = await fetch(path, { cache: 'no-store' });
   if (!response.ok) throw await failureOf(response);
   const link = document.createElement('a');
   link.href = URL.createObjectURL(await response.blob());
-  link.download = `lumo-screen-${new Date().toISOString().replace(/[:.]/g, '-')}.png`;
+  link.download = `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}.${extension}`;
   link.click();
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
-});
+}
 
 /** Starts once the simulator answers; until then the page says it is not there. */
 async function boot() {

@@ -1,3 +1,8 @@
+/** Recorded values hold maps (plainJson's copies); JSON.stringify alone would write each as {}. */
+export function mapsAsObjects(_key: string, value: unknown): unknown {
+  return value instanceof Map ? Object.fromEntries(value) : value;
+}
+
 /** One thing that happened on the phone, as the event stream sends it. */
 export interface PhoneEvent {
   /** 1, 2, … in the order they happened. */
@@ -45,7 +50,7 @@ export class EventLog {
   }
 
   add(event: { readonly type: string } & Record<string, unknown>): PhoneEvent {
-    const entry: PhoneEvent = { id: ++this.lastId, json: JSON.stringify(event) };
+    const entry: PhoneEvent = { id: ++this.lastId, json: JSON.stringify(event, mapsAsObjects) };
     this.kept.push(entry);
     this.keptChars += entry.json.length;
     while (

@@ -1,0 +1,7 @@
+// A simulated phone for a service's own test suite: pushes, taps, the app's state, and the web
+// view's page for DOM assertions.
+
+export { PhoneConsole, type WaitOptions } from './console_lines.ts';
+export { type FcmErrorBody, FcmSendError, PhoneError } from './errors.ts';
+export { Phone, type PhoneOptions, startPhone } from './start_phone.ts';
+export type { AppState, FcmMessage, PhoneEvent, PhoneStatus, SdkCall, TrayNotification } from './types.ts';

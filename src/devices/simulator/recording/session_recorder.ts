@@ -1,0 +1,74 @@
+import type { ChromiumComponents } from '../../chromium/index.ts';
+import { plainJson } from '../control_api/json_body.ts';
+import type { Reply } from '../control_api/reply.ts';
+import { type EventLog, mapsAsObjects } from '../events/event_log.ts';
+import type { SessionRecording } from './session_recording.ts';
+
+/** An action the control API carried out, as the server tells it. */
+export interface ControlAction {
+  readonly path: string;
+  readonly body: unknown;
+  readonly reply: Reply;
+  /** The send route: its answer is recorded too. */
+  readonly fcm: boolean;
+  /** When it began (`performance.now()`); it is recorded once done. */
+  readonly began: number;
+}
+
+/**
+ * Feeds `recording` with the phone's outputs (from its event log) and the page's bridge calls (from
+ * every web view); answers what the control API calls with each action it carried out.
+ */
+export function recordSession(
+  recording: SessionRecording,
+  events: EventLog,
+  components: ChromiumComponents,
+): (action: ControlAction) => void {
+  events.subscribe((event) => {
+    const parsed = JSON.parse(event.json) as { type: string } & Record<string, unknown>;
+    switch (parsed.type) {
+      case 'console':
+        recording.add({ kind: 'output', type: 'console', line: String(parsed.line) });
+        return;
+      case 'call':
+        recording.add({ kind: 'output', type: 'call', op: String(parsed.op), args: parsed.args });
+        return;
+      case 'notification':
+        recording.add({
+          kind: 'output',
+          type: 'notification',
+          change: parsed.change === 'removed' ? 'removed' : 'shown',
+          notification: parsed.notification as { id: number },
+        });
+        return;
+      case 'url':
+        recording.add({ kind: 'output', type: 'url', url: (parsed.url as string | null) ?? null });
+        return;
+    }
+  });
+  components.onWebViewCreated((view) => {
+    view.handlers.onCall(({ name, args, frame, outcome }) => {
+      recording.add({
+        kind: 'input',
+        type: 'bridgeCall',
+        handler: name,
+        args: 'json' in args ? JSON.parse(args.json) : null,
+        frame: { origin: frame.origin, isMainFrame: frame.isMainFrame },
+        ok: outcome.ok,
+        answer: outcome.ok ? JSON.parse(outcome.json) : outcome.message,
+      });
+    });
+  });
+  return ({ path, body, reply, fcm, began }) => {
+    recording.add({
+      kind: 'input',
+      type: 'action',
+      began: recording.timeOf(began),
+      method: 'POST',
+      path,
+      body: JSON.parse(JSON.stringify(plainJson(body), mapsAsObjects)),
+      status: reply.status,
+      ...(fcm && 'json' in reply ? { answer: reply.json } : {}),
+    });
+  };
+}

@@ -1,0 +1,119 @@
+import { createConnection } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FcmSendError, type Phone, PhoneError, startPhone } from '../../kit/testing/index.ts';
+import type { InProcessPhoneModule } from '../../kit/testing/start_phone.ts';
+import * as inProcessPhone from '../../src/devices/simulator/in_process_phone.ts';
+import { isAlive, processTree } from '../simulator/simulator_process.ts';
+
+// The kit loads the simulator's side at run time; its declared shape must stay the module's.
+const _loadedShape: InProcessPhoneModule = inProcessPhone;
+
+const site = fileURLToPath(new URL('../../site', import.meta.url));
+let pixel: Phone;
+let galaxy: Phone;
+
+beforeAll(async () => {
+  [pixel, galaxy] = await Promise.all([startPhone({ site }), startPhone({ site, device: 'galaxy-s23' })]);
+  await Promise.all([pixel.waitForPage(), galaxy.waitForPage()]);
+});
+
+afterAll(async () => {
+  await Promise.all([pixel?.close(), galaxy?.close()]);
+});
+
+describe('two phones at once', () => {
+  it('are phones of their own: their own port, screen and tray', async () => {
+    expect(pixel.url).not.toBe(galaxy.url);
+    const widthOf = async (phone: Phone) => (await phone.screenshot()).readUInt32BE(16);
+    expect([await widthOf(pixel), await widthOf(galaxy)]).toEqual([1082, 1080]);
+
+    await galaxy.send({ notification: { title: 'only the galaxy' } });
+    await expect
+      .poll(async () => (await galaxy.notifications()).map((each) => each.title))
+      .toEqual(['only the galaxy']);
+    expect(await pixel.notifications()).toEqual([]);
+  });
+});
+
+describe('a phone', () => {
+  it.each([
+    ['a token of another phone', { token: 'not-this-phone', data: { a: 'b' } }, 404, 'UNREGISTERED'],
+    ['a data value that is no text', { data: { count: 1 } }, 400, 'INVALID_ARGUMENT'],
+  ])('throws FCM’s error for %s', async (_case, message, status, errorCode) => {
+    const error = await pixel.send(message as never).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(FcmSendError);
+    expect(error).toMatchObject({ status, errorCode, fcm: { code: status } });
+  });
+
+  it('answers a refused action with the API’s status and message', async () => {
+    const error = await pixel.tap(999).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PhoneError);
+    expect(error).toMatchObject({
+      status: 404,
+      message: expect.stringContaining('no notification 999 is shown'),
+    });
+  });
+
+  it('waits for console lines one after the other, and a time-out quotes the last lines', async () => {
+    const first = await pixel.console.waitFor(/^console message: appInfo /);
+    expect(first).toMatch(/^console message: appInfo /);
+    const error = await pixel.console
+      .waitFor('a line nobody writes', { timeout: 200 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PhoneError);
+    expect((error as Error).message).toMatch(
+      /^no console line containing "a line nobody writes" within 200 ms/,
+    );
+    // The cursor stays past the line found: the quoted lines are those after it.
+    expect((error as Error).message).not.toContain(first);
+  });
+
+  it('streams its events and lists the SDK calls', async () => {
+    const seen: string[] = [];
+    let firstId: number | undefined;
+    let screenView: unknown;
+    for await (const event of pixel.events({ from: 1 })) {
+      firstId ??= event.id;
+      seen.push(event.type);
+      if (event.op === 'analytics.logScreenView') screenView = event.args;
+      if (event.type === 'state') break;
+    }
+    expect([firstId, seen[0]]).toEqual([1, 'process']);
+    expect(seen).toEqual(expect.arrayContaining(['console', 'url', 'call']));
+    // A call's map arguments come as objects, as /device/calls has them.
+    expect(screenView).toEqual([{ screenName: '/' }]);
+    expect((await pixel.calls()).map((call) => call.op)).toContain('analytics.logScreenView');
+  });
+
+  it('keeps `page` on the current web view across a relaunch', async () => {
+    const page = pixel.page;
+    await page.evaluate(() => sessionStorage.setItem('mark', 'first process'));
+    await pixel.setAppState('notRunning');
+    expect(() => page.url()).toThrow(PhoneError);
+    await pixel.setAppState('foreground');
+    await pixel.waitForPage();
+    await expect.poll(() => page.url()).toBe('https://www.lumo.example/');
+    expect(await page.evaluate(() => document.title)).toBe('Lumo');
+  });
+});
+
+describe('close', () => {
+  it('leaves no browser, process or port behind', async () => {
+    const before = new Set(processTree(process.pid));
+    const phone = await startPhone({ site });
+    const port = Number(new URL(phone.url).port);
+    const started = processTree(process.pid).filter((pid) => !before.has(pid));
+    expect(started.length).toBeGreaterThan(0);
+
+    await phone.close();
+
+    await expect.poll(() => started.filter(isAlive), { timeout: 5000 }).toEqual([]);
+    const refused = await new Promise((resolve) => {
+      const socket = createConnection(port, '127.0.0.1');
+      socket.once('connect', () => resolve(socket.destroy() && false));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+    });
+    expect(refused).toBe(true);
+  });
+});
