@@ -3,11 +3,19 @@
 // failed with its error, the others still run, and the exit status is then 1.
 import { parseBenchOptions } from './options.ts';
 import { launchRows } from './rows/launch.ts';
+import { memoryRows } from './rows/memory.ts';
+import { pushTapRows } from './rows/push_tap.ts';
 import type { BenchRows } from './rows/row.ts';
+import { startRows } from './rows/start.ts';
+import { tapLaunchRows } from './rows/tap_launch.ts';
 import { formatTable, met, type TableRow } from './table.ts';
 
 const groups: readonly BenchRows[] = [
   { name: 'launch', title: 'launch → home page first paint', measure: launchRows },
+  { name: 'tap-launch', title: 'launch by a notification tap → first paint', measure: tapLaunchRows },
+  { name: 'push-tap', title: "tap → the page's appPushMessage", measure: pushTapRows },
+  { name: 'memory', title: 'idle memory, whole process tree', measure: memoryRows },
+  { name: 'start', title: 'start → control API answers', measure: startRows },
 ];
 
 const options = (() => {
