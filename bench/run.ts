@@ -2,6 +2,7 @@
 // baseline, measured in the same run, printed as one table. A group of rows that fails is printed as
 // failed with its error, the others still run, and the exit status is then 1.
 import { parseBenchOptions } from './options.ts';
+import { dataSendRows, notificationSendRows } from './rows/fcm_sends.ts';
 import { launchRows } from './rows/launch.ts';
 import { memoryRows } from './rows/memory.ts';
 import { pushTapRows } from './rows/push_tap.ts';
@@ -16,6 +17,8 @@ const groups: readonly BenchRows[] = [
   { name: 'push-tap', title: "tap → the page's appPushMessage", measure: pushTapRows },
   { name: 'memory', title: 'idle memory, whole process tree', measure: memoryRows },
   { name: 'start', title: 'start → control API answers', measure: startRows },
+  { name: 'fcm-notification', title: 'FCM sends/s with a notification, tray filling', measure: notificationSendRows },
+  { name: 'fcm-data', title: 'FCM sends/s, data only, 50 clients', measure: dataSendRows },
 ];
 
 const options = (() => {
