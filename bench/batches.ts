@@ -13,7 +13,11 @@ export function batchSize(callMs: number, stepMs = pageClockStepMs, resolution =
 }
 
 /** A batch's time per call, and the most its clock steps can have put it off by. */
-export function perCall(batchMs: number, size: number, stepMs = pageClockStepMs): { ms: number; errorMs: number } {
+export function perCall(
+  batchMs: number,
+  size: number,
+  stepMs = pageClockStepMs,
+): { ms: number; errorMs: number } {
   return { ms: batchMs / size, errorMs: stepMs / size };
 }
 

@@ -13,7 +13,8 @@ export function parseBenchOptions(args: readonly string[], known: readonly strin
     if (arg === '--quick') quick = true;
     else if (arg === '--only' || arg.startsWith('--only=')) {
       const value = arg === '--only' ? args[++index] : arg.slice('--only='.length);
-      if (value === undefined || value === '') throw new Error('--only needs row names, e.g. --only launch,bridge');
+      if (value === undefined || value === '')
+        throw new Error('--only needs row names, e.g. --only launch,bridge');
       only = [...(only ?? []), ...value.split(',').filter((name) => name !== '')];
     } else throw new Error(`unknown option ${arg}; options: --quick, --only NAME[,NAME]`);
   }

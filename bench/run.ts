@@ -2,9 +2,12 @@
 // baseline, measured in the same run, printed as one table. A group of rows that fails is printed as
 // failed with its error, the others still run, and the exit status is then 1.
 import { parseBenchOptions } from './options.ts';
+import { bridgeRows } from './rows/bridge.ts';
+import { controlPageTableRows } from './rows/control_page.ts';
 import { dataSendRows, notificationSendRows } from './rows/fcm_sends.ts';
 import { launchRows } from './rows/launch.ts';
 import { memoryRows } from './rows/memory.ts';
+import { phonesRows } from './rows/phones.ts';
 import { pushTapRows } from './rows/push_tap.ts';
 import type { BenchRows } from './rows/row.ts';
 import { startRows } from './rows/start.ts';
@@ -17,8 +20,19 @@ const groups: readonly BenchRows[] = [
   { name: 'push-tap', title: "tap → the page's appPushMessage", measure: pushTapRows },
   { name: 'memory', title: 'idle memory, whole process tree', measure: memoryRows },
   { name: 'start', title: 'start → control API answers', measure: startRows },
-  { name: 'fcm-notification', title: 'FCM sends/s with a notification, tray filling', measure: notificationSendRows },
+  {
+    name: 'fcm-notification',
+    title: 'FCM sends/s with a notification, tray filling',
+    measure: notificationSendRows,
+  },
   { name: 'fcm-data', title: 'FCM sends/s, data only, 50 clients', measure: dataSendRows },
+  { name: 'bridge', title: 'the page bridge against an echo on the same page', measure: bridgeRows },
+  {
+    name: 'control-page',
+    title: "the control page's live screen and idle cost",
+    measure: controlPageTableRows,
+  },
+  { name: 'phones', title: 'many phones, and a remote browser', measure: phonesRows },
 ];
 
 const options = (() => {

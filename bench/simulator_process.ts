@@ -116,7 +116,8 @@ export function jsonRequest<T>(
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('end', () => {
           const text = Buffer.concat(chunks).toString();
-          if (incoming.statusCode !== 200) fail(new Error(`${method} ${path}: ${incoming.statusCode} ${text}`));
+          if (incoming.statusCode !== 200)
+            fail(new Error(`${method} ${path}: ${incoming.statusCode} ${text}`));
           else done(JSON.parse(text) as T);
         });
       },
@@ -137,6 +138,8 @@ export function listeningPort(child: ChildProcess, pattern: RegExp): Promise<num
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);
-    child.once('exit', (code) => fail(new Error(`${child.spawnargs.join(' ')} exited with ${code}:\n${printed}`)));
+    child.once('exit', (code) =>
+      fail(new Error(`${child.spawnargs.join(' ')} exited with ${code}:\n${printed}`)),
+    );
   });
 }

@@ -25,7 +25,10 @@ await page.route('**/*', async (route) => {
   const path = new URL(route.request().url()).pathname;
   const file = join(site, path.endsWith('/') ? `${path}index.html` : path);
   try {
-    await route.fulfill({ body: await readFile(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
+    await route.fulfill({
+      body: await readFile(file),
+      contentType: types[extname(file)] ?? 'application/octet-stream',
+    });
   } catch {
     await route.fulfill({ status: 404, body: '' });
   }

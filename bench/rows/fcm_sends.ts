@@ -23,7 +23,11 @@ export async function notificationSendRows({ quick, progress }: RowContext): Pro
   const run = async (side: Side, round: number, target: SendTarget, token: string) => {
     const answeredAt = await sendLoad(target, sends, 1, (index) =>
       JSON.stringify({
-        message: { token, notification: { title: `send ${index}`, body: 'a bench push' }, data: { index: `${index}` } },
+        message: {
+          token,
+          notification: { title: `send ${index}`, body: 'a bench push' },
+          data: { index: `${index}` },
+        },
       }),
     );
     endRates[side][round] = ratePerSecond(answeredAt, sends - window, window);
@@ -55,8 +59,12 @@ export async function notificationSendRows({ quick, progress }: RowContext): Pro
       }
     },
   });
-  const end: Pair[] = start.map((_, round) => ({ bare: endRates.bare[round]!, project: endRates.project[round]! }));
-  const flat = median(end.map((pair) => pair.project)) >= flatShare * median(start.map((pair) => pair.project));
+  const end: Pair[] = start.map((_, round) => ({
+    bare: endRates.bare[round]!,
+    project: endRates.project[round]!,
+  }));
+  const flat =
+    median(end.map((pair) => pair.project)) >= flatShare * median(start.map((pair) => pair.project));
   return [
     pairsRow(`FCM sends/s, notification, tray 0 → ${window}`, '/s', start, 1.5),
     pairsRow(`FCM sends/s, notification, tray ${sends - window} → ${sends}`, '/s', end, 1.5, {

@@ -18,7 +18,7 @@ export async function launchRows({ quick }: RowContext): Promise<TableRow[]> {
     if (call.op === 'video.play' || call.op === 'video.pause') videoCalls.set(call.op, epochNow());
   });
   try {
-    const pairs = await interleaved(quick ? 3 : 10, {
+    const pairs = await interleaved(quick ? 2 : 10, {
       bare: async () => {
         const start = epochNow();
         const context = await app.browser.browser.newContext(app.browser.contextOptions);
@@ -38,7 +38,8 @@ export async function launchRows({ quick }: RowContext): Promise<TableRow[]> {
         const paintedAt = await firstPaintAt(await app.homePage(mark));
         const played = videoCalls.get('video.play');
         const paused = videoCalls.get('video.pause');
-        if (played === undefined || paused === undefined) throw new Error('the intro did not play to its end');
+        if (played === undefined || paused === undefined)
+          throw new Error('the intro did not play to its end');
         await device.setAppState('notRunning');
         return paintedAt - start - (paused - played);
       },
