@@ -28,9 +28,8 @@ import { formatTable, type MeasuredRow, pairsRow } from './table.ts';
  *   a phone that stands still, against no viewer at all; and the frames sent meanwhile.
  * Either way goes first in every other round, so that both see the same machine load.
  */
-const full = { rounds: 5, tapsPerRound: 20, idleWindows: 2, idleWindowMs: 5000 };
-const quick = { rounds: 2, tapsPerRound: 8, idleWindows: 1, idleWindowMs: 2000 };
-const warmUpTaps = 5;
+const full = { rounds: 5, tapsPerRound: 20, warmUpTaps: 5, idleWindows: 2, idleWindowMs: 5000 };
+const quick = { rounds: 2, tapsPerRound: 6, warmUpTaps: 2, idleWindows: 1, idleWindowMs: 1500 };
 /** The simulator's screencast quality; its size is the one the control page asks for. */
 const castQuality = 80;
 const clockTicksPerSecond = 100;
@@ -49,7 +48,8 @@ addEventListener('touchstart', () => {
 </script></body></html>`;
 
 export async function controlPageRows(options: { quick?: boolean } = {}): Promise<MeasuredRow[]> {
-  const { rounds, tapsPerRound, idleWindows, idleWindowMs } = options.quick === true ? quick : full;
+  const { rounds, tapsPerRound, warmUpTaps, idleWindows, idleWindowMs } =
+    options.quick === true ? quick : full;
   const root = resolve(import.meta.dirname, '..');
   const site = await mkdtemp(join(tmpdir(), 'lumo-bench-site-'));
   await writeFile(join(site, 'index.html'), benchPage);

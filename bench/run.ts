@@ -58,8 +58,10 @@ const rows: TableRow[] = [];
 for (const group of groups) {
   if (options.only !== null && !options.only.includes(group.name)) continue;
   progress(`${group.name}: ${group.title}...`);
+  const started = performance.now();
   try {
     rows.push(...(await group.measure({ quick: options.quick, progress })));
+    progress(`${group.name} took ${((performance.now() - started) / 1000).toFixed(1)} s`);
   } catch (error) {
     progress(`${group.name} failed: ${describe(error)}`);
     rows.push({ kind: 'failed', row: group.title, error: firstLine(error) });
@@ -78,6 +80,8 @@ function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
+/** The error's message on one line of the table, its start only when it is long. */
 function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+  const text = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' / ');
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }

@@ -16,7 +16,7 @@ const flatShare = 0.8;
  * server (bench/bare/json_server.mjs) answering the same requests. A fresh simulator per round.
  */
 export async function notificationSendRows({ quick, progress }: RowContext): Promise<TableRow[]> {
-  const sends = quick ? 2000 : 13_000;
+  const sends = quick ? 1500 : 13_000;
   const window = Math.min(1000, sends / 4);
   // Each round's rate over the last sends, by side; the rate over the first is the round's figure.
   const endRates = { bare: [] as number[], project: [] as number[] };

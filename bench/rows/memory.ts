@@ -8,7 +8,7 @@ import { pairsRow, type TableRow } from '../table.ts';
 import type { RowContext } from './row.ts';
 
 /** Long enough for start-up work to settle and the collected garbage to go. */
-const idleMs = 3000;
+const idleMs = { full: 3000, quick: 1500 };
 
 /**
  * The memory of the whole process tree of an idle simulator showing the home page, against plain
@@ -22,7 +22,7 @@ export async function memoryRows({ quick }: RowContext): Promise<TableRow[]> {
       const bare = await startBare('browser_and_server.mjs', [findChromiumExecutable(), demoSite, homeUrl]);
       try {
         await until('the bare home page', async () => (await loaded(bare)) === true);
-        await pause(idleMs);
+        await pause(quick ? idleMs.quick : idleMs.full);
         nodeAlone.bare[round] = pssMiB([bare.child.pid!]);
         return pssMiB(processTree(bare.child.pid!));
       } finally {
@@ -33,7 +33,7 @@ export async function memoryRows({ quick }: RowContext): Promise<TableRow[]> {
       const simulator = await SimulatorProcess.start();
       try {
         await simulator.homePageReady();
-        await pause(idleMs);
+        await pause(quick ? idleMs.quick : idleMs.full);
         nodeAlone.project[round] = pssMiB([simulator.pid]);
         return simulator.pssMiB();
       } finally {

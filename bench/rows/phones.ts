@@ -8,7 +8,7 @@ export async function phonesRows({ quick, progress }: RowContext): Promise<Table
   const rows = await measurePhones({
     progress,
     repeats,
-    ...(quick ? { phoneCounts: [1, 2], pushesPerPhone: 5, bridgeCalls: 50, pushTaps: 5 } : {}),
+    ...(quick ? { phoneCounts: [1, 2], pushesPerPhone: 3, bridgeCalls: 50, pushTaps: 5 } : {}),
   });
   return rows.map((row) => tableRow(row, row.figure.includes('phones') ? repeats : remoteRounds));
 }
