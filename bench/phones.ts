@@ -27,9 +27,10 @@ import { makePushMessage } from '../src/devices/sim/push_message.ts';
 import { RealClock } from '../src/devices/sim/real_clock.ts';
 import { SimDevice } from '../src/devices/sim/sim_device.ts';
 import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
+import { timeBatches } from './batches.ts';
 import { clockTicksPerSecond } from './process_tree.ts';
-import { quantile, timeCalls } from './round_trips.ts';
 import { SimulatorProcess } from './simulator_process.ts';
+import { median } from './stats.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const home = buildSettings.homeUrl;
@@ -266,10 +267,12 @@ async function appOn(browser: ChromiumBrowser) {
     await new Promise((done) => setTimeout(done, 20));
   }
   const page = await device.webView!.playwrightPage();
-  await timeCalls(page, "appBridge.callHandler('appToken')", 50);
+  const appToken = "appBridge.callHandler('appToken')";
+  await timeBatches(page, appToken, 50, 1);
   let sent = 0;
   return {
-    bridgeCalls: (count: number) => timeCalls(page, "appBridge.callHandler('appToken')", count),
+    // A call lasts a few page clock steps: each figure is a batch of ten calls, per call.
+    bridgeCalls: (count: number) => timeBatches(page, appToken, 10, Math.ceil(count / 10)),
     async pushTaps(count: number): Promise<number[]> {
       const times: number[] = [];
       for (let index = 0; index < count; index++) {
@@ -346,13 +349,6 @@ function machineBusySeconds(): number {
 
 function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
-}
-
-function median(times: readonly number[]): number {
-  return quantile(
-    [...times].sort((a, b) => a - b),
-    0.5,
-  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

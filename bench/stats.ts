@@ -1,11 +1,15 @@
-import { quantile } from './round_trips.ts';
-
 export function median(values: readonly number[]): number {
   return quantile(sorted(values), 0.5);
 }
 
 export function p95(values: readonly number[]): number {
   return quantile(sorted(values), 0.95);
+}
+
+/** The value at or below which a share `q` of the sorted values lies (nearest rank). */
+export function quantile(sorted: readonly number[], q: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index]!;
 }
 
 function sorted(values: readonly number[]): number[] {
