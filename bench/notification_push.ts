@@ -15,3 +15,23 @@ export async function pushNotification(
   if (shown === undefined) throw new Error(`the push ${messageId} was not shown in the tray`);
   return { messageId, shown };
 }
+
+/**
+ * Pushes a message with a notification part to the running app and taps its notification: the ms
+ * from the tap until the page's `appPushMessage` has run with it (its console line is back).
+ */
+export async function timeTapToPage(device: SimDevice<ChromiumWebView>): Promise<number> {
+  const { messageId, shown } = await pushNotification(device);
+  const arrived = new Promise<void>((done) => {
+    const stop = device.onDebugLine((line) => {
+      if (line.startsWith('console message: appPushMessage ') && line.includes(messageId)) {
+        stop();
+        done();
+      }
+    });
+  });
+  const start = performance.now();
+  await device.tray.tap(shown);
+  await arrived;
+  return performance.now() - start;
+}

@@ -23,11 +23,11 @@ import {
 } from '../src/devices/chromium/index.ts';
 import type { ChromiumBrowser } from '../src/devices/chromium/launch.ts';
 import type { ChromiumWebView } from '../src/devices/chromium/web_view.ts';
-import { makePushMessage } from '../src/devices/sim/push_message.ts';
 import { RealClock } from '../src/devices/sim/real_clock.ts';
 import { SimDevice } from '../src/devices/sim/sim_device.ts';
 import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
 import { timeBatches } from './batches.ts';
+import { timeTapToPage } from './notification_push.ts';
 import { clockTicksPerSecond } from './process_tree.ts';
 import { SimulatorProcess } from './simulator_process.ts';
 import { median } from './stats.ts';
@@ -269,32 +269,12 @@ async function appOn(browser: ChromiumBrowser) {
   const page = await device.webView!.playwrightPage();
   const appToken = "appBridge.callHandler('appToken')";
   await timeBatches(page, appToken, 50, 1);
-  let sent = 0;
   return {
     // A call lasts a few page clock steps: each figure is a batch of ten calls, per call.
     bridgeCalls: (count: number) => timeBatches(page, appToken, 10, Math.ceil(count / 10)),
     async pushTaps(count: number): Promise<number[]> {
       const times: number[] = [];
-      for (let index = 0; index < count; index++) {
-        const messageId = `bench-${++sent}`;
-        await device.push.send(
-          makePushMessage({ messageId, notification: { title: messageId, android: {} } }),
-        );
-        const shown = device.tray.notifications.find((entry) => entry.title === messageId);
-        if (shown === undefined) throw new Error(`the push ${messageId} was not shown`);
-        const arrived = new Promise<void>((done) => {
-          const stop = device.onDebugLine((line) => {
-            if (line.startsWith('console message: appPushMessage ') && line.includes(messageId)) {
-              stop();
-              done();
-            }
-          });
-        });
-        const start = performance.now();
-        await device.tray.tap(shown);
-        await arrived;
-        times.push(performance.now() - start);
-      }
+      for (let index = 0; index < count; index++) times.push(await timeTapToPage(device));
       return times;
     },
     async close() {

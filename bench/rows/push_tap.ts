@@ -1,6 +1,6 @@
 import { appOnChromium } from '../app_on_chromium.ts';
 import { interleaved } from '../interleave.ts';
-import { pushNotification } from '../notification_push.ts';
+import { timeTapToPage } from '../notification_push.ts';
 import { median } from '../stats.ts';
 import { pairsRow, type TableRow } from '../table.ts';
 import type { RowContext } from './row.ts';
@@ -19,21 +19,7 @@ export async function pushTapRows({ quick }: RowContext): Promise<TableRow[]> {
     const session = await page.context().newCDPSession(page);
     await session.send('Runtime.evaluate', { expression: 'globalThis.__benchCalled = () => 1' });
     const perRound = quick ? 5 : 10;
-    const tap = async () => {
-      const { messageId, shown } = await pushNotification(device);
-      const arrived = new Promise<void>((done) => {
-        const stop = device.onDebugLine((line) => {
-          if (line.startsWith('console message: appPushMessage ') && line.includes(messageId)) {
-            stop();
-            done();
-          }
-        });
-      });
-      const start = performance.now();
-      await device.tray.tap(shown);
-      await arrived;
-      return performance.now() - start;
-    };
+    const tap = () => timeTapToPage(device);
     const evaluate = async () => {
       const start = performance.now();
       await session.send('Runtime.evaluate', { expression: '__benchCalled()', returnByValue: true });
