@@ -8,7 +8,7 @@ import { pairsRow, type TableRow } from '../table.ts';
 import type { RowContext } from './row.ts';
 
 /** Long enough for start-up work to settle and the collected garbage to go. */
-const idleMs = { full: 3000, quick: 1500 };
+const idleMs = { full: 3000, quick: 1000 };
 
 /**
  * The memory of the whole process tree of an idle simulator showing the home page, against plain
@@ -17,7 +17,7 @@ const idleMs = { full: 3000, quick: 1500 };
  */
 export async function memoryRows({ quick }: RowContext): Promise<TableRow[]> {
   const nodeAlone = { bare: [] as number[], project: [] as number[] };
-  const trees = await interleaved(quick ? 1 : 4, {
+  const trees = await interleaved(quick ? 2 : 4, {
     bare: async (round) => {
       const bare = await startBare('browser_and_server.mjs', [findChromiumExecutable(), demoSite, homeUrl]);
       try {
