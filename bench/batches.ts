@@ -12,15 +12,6 @@ export function batchSize(callMs: number, stepMs = pageClockStepMs, resolution =
   return Math.max(1, Math.ceil(stepMs / resolution / callMs));
 }
 
-/** A batch's time per call, and the most its clock steps can have put it off by. */
-export function perCall(
-  batchMs: number,
-  size: number,
-  stepMs = pageClockStepMs,
-): { ms: number; errorMs: number } {
-  return { ms: batchMs / size, errorMs: stepMs / size };
-}
-
 /**
  * Times `batches` batches of `size` runs of `call` (a page expression yielding a promise) in the
  * page, the runs of a batch one after another, or all at once (`inFlight`); ms per run of each batch.
@@ -46,7 +37,7 @@ export async function timeBatches(
     },
     { call, size, batches, inFlight },
   );
-  return totals.map((total) => perCall(total, size).ms);
+  return totals.map((total) => total / size);
 }
 
 /** A first guess of one call's time, to size the batches with. */

@@ -1,20 +1,11 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 /**
- * The closest bare baseline of a bridge call: a page calls a `Runtime.addBinding` binding and Node
- * answers at once with a `Runtime.evaluate` in the calling context, the same two CDP messages a
- * handler call costs, with nothing in between. `echo()` in the page makes such a call.
+ * The closest bare baseline of a bridge call: `echo()` in the page calls a `Runtime.addBinding`
+ * binding and Node answers at once with a `Runtime.evaluate` in the calling context, the same two
+ * CDP messages a handler call costs, with nothing in between. Added to the page of `session` as it
+ * is now, beside whatever else the page runs.
  */
-export async function echoPage(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await page.goto('about:blank');
-  await installEcho(session);
-  return { page, close: () => context.close() };
-}
-
-/** Adds `echo()` to the page of `session`, as it is now, beside whatever else the page runs. */
 export async function installEcho(session: CDPSession): Promise<void> {
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== '__echo') return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batchSize, perCall } from '../../bench/batches.ts';
+import { batchSize } from '../../bench/batches.ts';
 import { interleaved, roundOrder } from '../../bench/interleave.ts';
 import { parseBenchOptions } from '../../bench/options.ts';
 import { formatTable, pairsRow } from '../../bench/table.ts';
@@ -55,10 +55,6 @@ describe('batch timing', () => {
     [0, 100],
   ])('a call of %s ms is timed in batches of %s', (callMs, size) => {
     expect(batchSize(callMs)).toBe(size);
-  });
-
-  it('divides a batch and its clock error among its calls', () => {
-    expect(perCall(12, 40)).toEqual({ ms: 0.3, errorMs: 0.0025 });
   });
 });
 
