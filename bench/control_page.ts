@@ -14,7 +14,9 @@ import { SimDevice } from '../src/devices/sim/sim_device.ts';
 import { startControlApi } from '../src/devices/simulator/control_api/server.ts';
 import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
 import { SimPhone } from '../src/devices/simulator/sim_phone.ts';
-import { quantile } from './round_trips.ts';
+import { interleaved } from './interleave.ts';
+import { median } from './stats.ts';
+import { formatTable, type MeasuredRow, pairsRow } from './table.ts';
 
 /**
  * The control page's live screen and what it costs, as ratios against the closest bare baseline in
@@ -24,13 +26,10 @@ import { quantile } from './round_trips.ts';
  *   receiving its frame after the same touch sent straight to the page;
  * - idle cost: the simulator's CPU (its Node process and its Chromium) with the control page open on
  *   a phone that stands still, against no viewer at all; and the frames sent meanwhile.
- * The two latencies alternate by round, so that both see the same machine load.
+ * Either way goes first in every other round, so that both see the same machine load.
  */
-const rounds = 5;
-const tapsPerRound = 20;
-const warmUpTaps = 5;
-const idleWindowMs = 5000;
-const idleWindows = 2;
+const full = { rounds: 5, tapsPerRound: 20, warmUpTaps: 5, idleWindows: 2, idleWindowMs: 5000 };
+const quick = { rounds: 2, tapsPerRound: 6, warmUpTaps: 2, idleWindows: 1, idleWindowMs: 1500 };
 /** The simulator's screencast quality; its size is the one the control page asks for. */
 const castQuality = 80;
 const clockTicksPerSecond = 100;
@@ -48,7 +47,9 @@ addEventListener('touchstart', () => {
 }, { passive: true });
 </script></body></html>`;
 
-export async function controlPageRows(): Promise<string[][]> {
+export async function controlPageRows(options: { quick?: boolean } = {}): Promise<MeasuredRow[]> {
+  const { rounds, tapsPerRound, warmUpTaps, idleWindows, idleWindowMs } =
+    options.quick === true ? quick : full;
   const root = resolve(import.meta.dirname, '..');
   const site = await mkdtemp(join(tmpdir(), 'lumo-bench-site-'));
   await writeFile(join(site, 'index.html'), benchPage);
@@ -77,46 +78,81 @@ export async function controlPageRows(): Promise<string[][]> {
     const touchAt = { x: area.left + area.width / 2, y: area.top + area.height / 2 };
     const { screen } = phone.profile();
 
-    const received: number[] = [];
-    const throughPage: number[] = [];
-    const bare: number[] = [];
     let red = false;
     const expected = () => {
       red = !red;
       return red ? 'red' : 'blue';
     };
-    for (let round = 0; round < rounds; round++) {
-      await openControlPage(viewer, api.url);
-      for (let tap = 0; tap < warmUpTaps + tapsPerRound; tap++) {
-        const times = await tapOnControlPage(viewer, screen, touchAt, expected());
-        if (tap >= warmUpTaps) {
-          received.push(times.received);
-          throughPage.push(times.drawn);
+    // The bare screencast is cast at the scale the control page asks for.
+    await openControlPage(viewer, api.url);
+    let scale = Number(await viewer.locator('#screen').getAttribute('data-scale'));
+    await viewer.goto('about:blank');
+    // Each round's median of either way, and of the control page's frames as they arrived.
+    const received: number[] = [];
+    const latency = await interleaved(rounds, {
+      project: async () => {
+        await openControlPage(viewer, api.url);
+        const drawn: number[] = [];
+        const arrived: number[] = [];
+        for (let tap = 0; tap < warmUpTaps + tapsPerRound; tap++) {
+          const times = await tapOnControlPage(viewer, screen, touchAt, expected());
+          if (tap >= warmUpTaps) {
+            arrived.push(times.received);
+            drawn.push(times.drawn);
+          }
         }
-      }
-      const scale = Number(await viewer.locator('#screen').getAttribute('data-scale'));
-      await viewer.goto('about:blank');
-      const cast = await bareScreencast(webViewPage, area, scale);
-      for (let tap = 0; tap < warmUpTaps + tapsPerRound; tap++) {
-        expected();
-        const ms = await cast.tap({ x: area.width / 2, y: area.height / 2 });
-        if (tap >= warmUpTaps) bare.push(ms);
-      }
-      await cast.stop();
-    }
+        scale = Number(await viewer.locator('#screen').getAttribute('data-scale'));
+        await viewer.goto('about:blank');
+        received.push(median(arrived));
+        return median(drawn);
+      },
+      bare: async () => {
+        const cast = await bareScreencast(webViewPage, area, scale);
+        const times: number[] = [];
+        for (let tap = 0; tap < warmUpTaps + tapsPerRound; tap++) {
+          expected();
+          const ms = await cast.tap({ x: area.width / 2, y: area.height / 2 });
+          if (tap >= warmUpTaps) times.push(ms);
+        }
+        await cast.stop();
+        return median(times);
+      },
+    });
 
-    const idle = { alone: [] as number[], watched: [] as number[], framesWhileWatched: 0 };
-    for (let window = 0; window < idleWindows; window++) {
-      await viewer.goto('about:blank');
-      await pause(1000);
-      idle.alone.push(await cpuPerSecond(simulatorChromium));
-      await openControlPage(viewer, api.url);
-      await pause(1500);
-      const before = await framesDrawn(viewer);
-      idle.watched.push(await cpuPerSecond(simulatorChromium));
-      idle.framesWhileWatched += (await framesDrawn(viewer)) - before;
-    }
-    return table({ received, drawn: throughPage, bare }, idle);
+    let framesWhileWatched = 0;
+    const idle = await interleaved(idleWindows, {
+      bare: async () => {
+        await viewer.goto('about:blank');
+        await pause(1000);
+        return cpuPerSecond(simulatorChromium, idleWindowMs);
+      },
+      project: async () => {
+        await openControlPage(viewer, api.url);
+        await pause(1500);
+        const before = await framesDrawn(viewer);
+        const cpu = await cpuPerSecond(simulatorChromium, idleWindowMs);
+        framesWhileWatched += (await framesDrawn(viewer)) - before;
+        return cpu;
+      },
+    });
+    return [
+      pairsRow(
+        'control page: a touch until its changed frame is drawn (bare screencast)',
+        'ms',
+        latency,
+        1.3,
+      ),
+      pairsRow(
+        '  the same frame arriving in the page, before decoding',
+        'ms',
+        latency.map((pair, round) => ({ bare: pair.bare, project: received[round]! })),
+        null,
+      ),
+      pairsRow('control page: idle CPU, page open on a still phone (no viewer)', 'ms/s', idle, 1.1, {
+        text: `no frame sent (${framesWhileWatched})`,
+        met: framesWhileWatched === 0,
+      }),
+    ];
   } finally {
     await device.setAppState('notRunning');
     await api.close();
@@ -240,7 +276,7 @@ function framesDrawn(viewer: Page): Promise<number> {
 }
 
 /** The simulator's CPU time per second of an idle window: this Node process and its Chromium. */
-async function cpuPerSecond(chromiumRoots: readonly number[]): Promise<number> {
+async function cpuPerSecond(chromiumRoots: readonly number[], idleWindowMs: number): Promise<number> {
   const node = process.cpuUsage();
   const chromium = treeTicks(chromiumRoots);
   const start = performance.now();
@@ -296,75 +332,6 @@ function treeTicks(roots: readonly number[]): number {
   return table.filter((entry) => tree.has(entry.pid)).reduce((sum, entry) => sum + entry.ticks, 0);
 }
 
-function table(
-  latency: { received: number[]; drawn: number[]; bare: number[] },
-  idle: { alone: number[]; watched: number[]; framesWhileWatched: number },
-): string[][] {
-  const stats = (times: number[]) => {
-    const sorted = [...times].sort((a, b) => a - b);
-    return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), count: sorted.length };
-  };
-  const page = stats(latency.drawn);
-  const arrived = stats(latency.received);
-  const baseline = stats(latency.bare);
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-  const alone = mean(idle.alone);
-  const watched = mean(idle.watched);
-  const cpu = (value: number) => `${value.toFixed(1)} ms/s`;
-  return [
-    ['figure', 'samples', 'median', 'p95'],
-    [
-      'screen: a touch on the control page until its changed frame is drawn there',
-      String(page.count),
-      ms(page.median),
-      ms(page.p95),
-    ],
-    [
-      'bare DevTools screencast of the same page: touch until frame',
-      String(baseline.count),
-      ms(baseline.median),
-      ms(baseline.p95),
-    ],
-    [
-      'ratio (goal: median ≤ 1.3)',
-      '',
-      (page.median / baseline.median).toFixed(2),
-      (page.p95 / baseline.p95).toFixed(2),
-    ],
-    [
-      '  the same frame arriving in the page, before decoding',
-      String(arrived.count),
-      ms(arrived.median),
-      ms(arrived.p95),
-    ],
-    ['  ratio', '', (arrived.median / baseline.median).toFixed(2), (arrived.p95 / baseline.p95).toFixed(2)],
-    [
-      'idle CPU of the simulator (Node + Chromium), no viewer',
-      `${idle.alone.length} × ${idleWindowMs / 1000} s`,
-      cpu(alone),
-      '',
-    ],
-    [
-      'idle CPU of the simulator, control page open, phone still',
-      `${idle.watched.length} × ${idleWindowMs / 1000} s`,
-      cpu(watched),
-      '',
-    ],
-    [
-      `ratio (goal: ≈ 1; frames the page got meanwhile: ${idle.framesWhileWatched}, goal 0)`,
-      '',
-      (watched / alone).toFixed(2),
-      '',
-    ],
-  ];
-}
-
-export function printRows(rows: readonly string[][]): void {
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  '));
-}
-
 function pause(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
@@ -392,5 +359,5 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null>): Promise
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  printRows(await controlPageRows());
+  console.log(formatTable(await controlPageRows({ quick: process.argv.includes('--quick') })));
 }

@@ -1,15 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 /**
- * The closest bare baseline of a bridge call: a page calls a `Runtime.addBinding` binding and Node
- * answers at once with a `Runtime.evaluate` in the calling context, the same two CDP messages a
- * handler call costs, with nothing in between.
+ * The closest bare baseline of a bridge call: `echo()` in the page calls a `Runtime.addBinding`
+ * binding and Node answers at once with a `Runtime.evaluate` in the calling context, the same two
+ * CDP messages a handler call costs, with nothing in between. Added to the page of `session` as it
+ * is now, beside whatever else the page runs.
  */
-export async function echoPage(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
+export async function installEcho(session: CDPSession): Promise<void> {
   session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== '__echo') return;
     session
       .send('Runtime.evaluate', {
         expression: `__echoDone(${event.payload})`,
@@ -22,7 +21,6 @@ export async function echoPage(browser: Browser): Promise<{ page: Page; close():
   });
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: '__echo' });
-  await page.goto('about:blank');
   await session.send('Runtime.evaluate', {
     expression: `(() => {
       const pending = new Map();
@@ -32,5 +30,4 @@ export async function echoPage(browser: Browser): Promise<{ page: Page; close():
       globalThis.echo = () => new Promise((resolve) => { const id = ++last; pending.set(id, resolve); send(String(id)); });
     })();`,
   });
-  return { page, close: () => context.close() };
 }

@@ -7,10 +7,9 @@
 // 2. The app on a Playwright browser server and on a DevTools endpoint (both started here, on
 //    127.0.0.1, without the device's switches) against a Chromium the device launches: the page's
 //    bridge round trip (appToken) and the time from a tap on a push to the page's appPushMessage.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,11 +23,14 @@ import {
 } from '../src/devices/chromium/index.ts';
 import type { ChromiumBrowser } from '../src/devices/chromium/launch.ts';
 import type { ChromiumWebView } from '../src/devices/chromium/web_view.ts';
-import { makePushMessage } from '../src/devices/sim/push_message.ts';
 import { RealClock } from '../src/devices/sim/real_clock.ts';
 import { SimDevice } from '../src/devices/sim/sim_device.ts';
 import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
-import { quantile, timeCalls } from './round_trips.ts';
+import { timeBatches } from './batches.ts';
+import { timeTapToPage } from './notification_push.ts';
+import { clockTicksPerSecond } from './process_tree.ts';
+import { SimulatorProcess } from './simulator_process.ts';
+import { median } from './stats.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const home = buildSettings.homeUrl;
@@ -164,7 +166,7 @@ interface PhonesRun {
 }
 
 async function runPhones(count: number, pushes: number): Promise<PhonesRun> {
-  const phones = await Promise.all(Array.from({ length: count }, () => Phone.start()));
+  const phones = await Promise.all(Array.from({ length: count }, () => SimulatorProcess.start()));
   try {
     await Promise.all(phones.map((phone) => phone.homePageReady()));
     const cpuBefore = phones.map((phone) => phone.cpuSeconds());
@@ -190,162 +192,6 @@ async function runPhones(count: number, pushes: number): Promise<PhonesRun> {
     };
   } finally {
     await Promise.all(phones.map((phone) => phone.stop()));
-  }
-}
-
-/** One `npm start -- --port 0`, driven through its control API only. */
-class Phone {
-  private constructor(
-    private readonly child: ChildProcess,
-    private readonly port: number,
-  ) {}
-
-  static async start(): Promise<Phone> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const port = await new Promise<number>((done, fail) => {
-      let printed = '';
-      const read = (chunk: Buffer) => {
-        printed += chunk.toString();
-        const match = /control API listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(printed);
-        if (match !== null) done(Number(match[1]));
-      };
-      child.stdout?.on('data', read);
-      child.stderr?.on('data', read);
-      child.once('exit', (code) => fail(new Error(`a simulator exited with ${code}:\n${printed}`)));
-    });
-    // Its output is not read from now on; it must not fill the pipe and stall the simulator.
-    child.stdout?.resume();
-    child.stderr?.resume();
-    return new Phone(child, port);
-  }
-
-  async homePageReady(): Promise<void> {
-    await this.until(async () => (await this.get<{ url: string | null }>('/device')).url === home);
-    await this.consoleLine(0, 'console message: appInfo ');
-  }
-
-  /** Each push is sent, its notification tapped, and its arrival at the page awaited, in turn. */
-  async pushAndTap(pushes: number): Promise<void> {
-    const { token } = await this.get<{ token: string }>('/device');
-    for (let index = 0; index < pushes; index++) {
-      const mark = (await this.get<{ next: number }>('/device/console?from=1000000')).next;
-      await this.post('/v1/projects/lumo-demo/messages:send', {
-        message: { token, notification: { title: `push ${index}` }, data: { index: String(index) } },
-      });
-      let id: number | undefined;
-      await this.until(async () => {
-        const { notifications } = await this.get<{ notifications: Array<{ id: number; title: string }> }>(
-          '/device/notifications',
-        );
-        id = notifications.find((shown) => shown.title === `push ${index}`)?.id;
-        return id !== undefined;
-      });
-      await this.post(`/device/notifications/${id}/tap`, {});
-      await this.consoleLine(mark, 'console message: appPushMessage ');
-    }
-  }
-
-  /** User and system CPU time of the simulator and everything it started, so far. */
-  cpuSeconds(): number {
-    let ticks = 0;
-    for (const pid of processTree(this.child.pid!)) {
-      const stat = readIfThere(`/proc/${pid}/stat`);
-      if (stat === null) continue;
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    }
-    return ticks / clockTicksPerSecond;
-  }
-
-  /** PSS of the simulator and everything it started (Chromium runs in a process group of its own). */
-  pssMiB(): number {
-    let kib = 0;
-    for (const pid of processTree(this.child.pid!)) {
-      const rollup = readIfThere(`/proc/${pid}/smaps_rollup`);
-      const match = rollup === null ? null : /^Pss:\s+(\d+) kB/m.exec(rollup);
-      if (match !== null) kib += Number(match[1]);
-    }
-    return kib / 1024;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((done) => this.child.once('exit', done));
-    this.child.kill('SIGINT');
-    await exited;
-  }
-
-  private async consoleLine(from: number, prefix: string): Promise<void> {
-    await this.until(async () => {
-      const { lines } = await this.get<{ lines: string[] }>(`/device/console?from=${from}`);
-      return lines.some((line) => line.startsWith(prefix));
-    });
-  }
-
-  private async until(condition: () => Promise<boolean>): Promise<void> {
-    const deadline = Date.now() + 60_000;
-    while (!(await condition())) {
-      if (Date.now() > deadline) throw new Error('a phone did not get there within a minute');
-      await new Promise((done) => setTimeout(done, 5));
-    }
-  }
-
-  private get<T>(path: string): Promise<T> {
-    return this.call<T>('GET', path);
-  }
-
-  private post<T>(path: string, body: unknown): Promise<T> {
-    return this.call<T>('POST', path, JSON.stringify(body));
-  }
-
-  private call<T>(method: string, path: string, body?: string): Promise<T> {
-    return new Promise((done, fail) => {
-      const outgoing = httpRequest({ host: '127.0.0.1', port: this.port, method, path }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          if (incoming.statusCode !== 200)
-            fail(new Error(`${method} ${path}: ${incoming.statusCode} ${text}`));
-          else done(JSON.parse(text) as T);
-        });
-      });
-      outgoing.on('error', fail);
-      outgoing.end(body);
-    });
-  }
-}
-
-function processTree(pid: number): number[] {
-  const table = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((name) => {
-      const stat = readIfThere(`/proc/${name}/stat`);
-      if (stat === null) return [];
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return [{ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]) }];
-    });
-  const tree = new Set([pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const entry of table) {
-      if (!tree.has(entry.pid) && (tree.has(entry.ppid) || tree.has(entry.pgid))) {
-        tree.add(entry.pid);
-        grew = true;
-      }
-    }
-  }
-  return [...tree];
-}
-
-function readIfThere(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
   }
 }
 
@@ -421,32 +267,14 @@ async function appOn(browser: ChromiumBrowser) {
     await new Promise((done) => setTimeout(done, 20));
   }
   const page = await device.webView!.playwrightPage();
-  await timeCalls(page, "appBridge.callHandler('appToken')", 50);
-  let sent = 0;
+  const appToken = "appBridge.callHandler('appToken')";
+  await timeBatches(page, appToken, 50, 1);
   return {
-    bridgeCalls: (count: number) => timeCalls(page, "appBridge.callHandler('appToken')", count),
+    // A call lasts a few page clock steps: each figure is a batch of ten calls, per call.
+    bridgeCalls: (count: number) => timeBatches(page, appToken, 10, Math.ceil(count / 10)),
     async pushTaps(count: number): Promise<number[]> {
       const times: number[] = [];
-      for (let index = 0; index < count; index++) {
-        const messageId = `bench-${++sent}`;
-        await device.push.send(
-          makePushMessage({ messageId, notification: { title: messageId, android: {} } }),
-        );
-        const shown = device.tray.notifications.find((entry) => entry.title === messageId);
-        if (shown === undefined) throw new Error(`the push ${messageId} was not shown`);
-        const arrived = new Promise<void>((done) => {
-          const stop = device.onDebugLine((line) => {
-            if (line.startsWith('console message: appPushMessage ') && line.includes(messageId)) {
-              stop();
-              done();
-            }
-          });
-        });
-        const start = performance.now();
-        await device.tray.tap(shown);
-        await arrived;
-        times.push(performance.now() - start);
-      }
+      for (let index = 0; index < count; index++) times.push(await timeTapToPage(device));
       return times;
     },
     async close() {
@@ -499,18 +327,8 @@ function machineBusySeconds(): number {
   return (user! + nice! + system! + irq! + softirq! + (steal ?? 0)) / clockTicksPerSecond;
 }
 
-/** Linux's USER_HZ, the unit of the CPU times in /proc/PID/stat. */
-const clockTicksPerSecond = 100;
-
 function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
-}
-
-function median(times: readonly number[]): number {
-  return quantile(
-    [...times].sort((a, b) => a - b),
-    0.5,
-  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,110 +1,89 @@
-import { resolve } from 'node:path';
-import { buildSettings } from '../src/build_settings.ts';
-import { chromiumComponents } from '../src/devices/chromium/component.ts';
-import { launchChromium } from '../src/devices/chromium/launch.ts';
-import type { ChromiumWebView } from '../src/devices/chromium/web_view.ts';
-import { RealClock } from '../src/devices/sim/real_clock.ts';
-import { SimDevice } from '../src/devices/sim/sim_device.ts';
-import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
-import { controlPageRows, printRows } from './control_page.ts';
-import { echoPage } from './echo_baseline.ts';
-import { recordingRows } from './recording.ts';
-import { quantile, timeCalls } from './round_trips.ts';
+// `npm run bench [-- --quick] [-- --only NAME[,NAME]]`: every figure of the project against its bare
+// baseline, measured in the same run, printed as one table. A group of rows that fails is printed as
+// failed with its error, the others still run, and the exit status is then 1.
+import { parseBenchOptions } from './options.ts';
+import { bridgeRows } from './rows/bridge.ts';
+import { controlPageTableRows } from './rows/control_page.ts';
+import { dataSendRows, notificationSendRows } from './rows/fcm_sends.ts';
+import { launchRows } from './rows/launch.ts';
+import { memoryRows } from './rows/memory.ts';
+import { phonesRows } from './rows/phones.ts';
+import { pushTapRows } from './rows/push_tap.ts';
+import { recordingRows } from './rows/recording.ts';
+import type { BenchRows } from './rows/row.ts';
+import { startRows } from './rows/start.ts';
+import { tapLaunchRows } from './rows/tap_launch.ts';
+import { formatTable, met, type TableRow } from './table.ts';
 
-/**
- * The page bridge's round trip: `appToken` called from the home page of the real app, running on the
- * simulated device with the Chromium web view, against a bare binding echo in the same browser.
- * Rounds alternate so that both see the same machine load.
- */
-const rounds = 5;
-const callsPerRound = 200;
-const warmUpCalls = 100;
+const groups: readonly BenchRows[] = [
+  { name: 'launch', title: 'launch → home page first paint', measure: launchRows },
+  { name: 'tap-launch', title: 'launch by a notification tap → first paint', measure: tapLaunchRows },
+  { name: 'push-tap', title: "tap → the page's appPushMessage", measure: pushTapRows },
+  { name: 'memory', title: 'idle memory, whole process tree', measure: memoryRows },
+  { name: 'start', title: 'start → control API answers', measure: startRows },
+  {
+    name: 'fcm-notification',
+    title: 'FCM sends/s with a notification, tray filling',
+    measure: notificationSendRows,
+  },
+  { name: 'fcm-data', title: 'FCM sends/s, data only, 50 clients', measure: dataSendRows },
+  { name: 'bridge', title: 'the page bridge against an echo on the same page', measure: bridgeRows },
+  {
+    name: 'control-page',
+    title: "the control page's live screen and idle cost",
+    measure: controlPageTableRows,
+  },
+  { name: 'phones', title: 'many phones, and a remote browser', measure: phonesRows },
+  { name: 'recording', title: "the session recording's cost per event", measure: recordingRows },
+];
 
-const root = resolve(import.meta.dirname, '..');
-const browser = await launchChromium();
-const components = chromiumComponents(browser, {
-  site: resolve(root, 'site'),
-  homeUrl: buildSettings.homeUrl,
-  assetsDir: resolve(root, 'assets'),
+const options = (() => {
+  try {
+    return parseBenchOptions(
+      process.argv.slice(2),
+      groups.map((group) => group.name),
+    );
+  } catch (error) {
+    process.stderr.write(`bench: ${(error as Error).message}\n`);
+    process.exit(2);
+  }
+})();
+
+// A fault in a listener of a row's browser belongs to no awaited step: it is shown, and fails the run.
+process.on('unhandledRejection', (reason) => {
+  process.stderr.write(`bench: unexpected failure: ${describe(reason)}\n`);
+  process.exitCode = 1;
 });
-const device = new SimDevice<ChromiumWebView>({ app: nodeAppImage(), clock: new RealClock(), components });
-try {
-  await device.launch();
-  const view = await waitFor('the web view of the home page', async () => {
-    const current = device.webView;
-    return current !== null && current.url === buildSettings.homeUrl && current.history.length > 0
-      ? current
-      : null;
-  });
-  const appPage = await view.playwrightPage();
-  await appPage.waitForLoadState('load');
-  const echo = await echoPage(browser.browser);
-  const bridgeCall = "appBridge.callHandler('appToken')";
-  await timeCalls(appPage, bridgeCall, warmUpCalls);
-  await timeCalls(echo.page, 'echo()', warmUpCalls);
-  const bridge: number[] = [];
-  const bare: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    bridge.push(...(await timeCalls(appPage, bridgeCall, callsPerRound)));
-    bare.push(...(await timeCalls(echo.page, 'echo()', callsPerRound)));
+
+const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
+const rows: TableRow[] = [];
+for (const group of groups) {
+  if (options.only !== null && !options.only.includes(group.name)) continue;
+  progress(`${group.name}: ${group.title}...`);
+  const started = performance.now();
+  try {
+    rows.push(...(await group.measure({ quick: options.quick, progress })));
+    progress(`${group.name} took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } catch (error) {
+    progress(`${group.name} failed: ${describe(error)}`);
+    rows.push({ kind: 'failed', row: group.title, error: firstLine(error) });
   }
-  await echo.close();
-  const token = await appPage.evaluate(() =>
-    (
-      globalThis as unknown as { appBridge: { callHandler(name: string): Promise<unknown> } }
-    ).appBridge.callHandler('appToken'),
-  );
-  if (typeof token !== 'string') throw new Error(`appToken answered ${JSON.stringify(token)}, not a text`);
-  printTable(bridge, bare);
-} finally {
-  await device.setAppState('notRunning');
-  await components.close();
-  await browser.close();
 }
 
-// The control page's live screen and its idle cost: a table of its own (also `tsx bench/control_page.ts`).
-console.log('');
-printRows(await controlPageRows());
+console.log(`${options.quick ? 'quick run' : 'full run'}, ${new Date().toISOString()}`);
+console.log(formatTable(rows));
+if (rows.some((row) => row.kind === 'failed')) process.exitCode = 1;
+const missed = rows.filter((row) => row.kind === 'measured' && met(row) === false).length;
+if (missed > 0) console.log(`${missed} goal(s) missed`);
+// Chromium, servers and children are closed by each row; nothing else should keep the process up.
+process.exit();
 
-// The session recording's cost per event (also `tsx bench/recording.ts`).
-console.log('');
-printRows(recordingRows());
-
-function printTable(bridge: number[], bare: number[]): void {
-  const stats = (times: number[]) => {
-    const sorted = [...times].sort((a, b) => a - b);
-    return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), count: sorted.length };
-  };
-  const a = stats(bridge);
-  const b = stats(bare);
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  const rows = [
-    ['figure', 'calls', 'median', 'p95'],
-    [
-      'appToken from the page (app on sim device, Chromium web view)',
-      String(a.count),
-      ms(a.median),
-      ms(a.p95),
-    ],
-    ['bare Runtime.addBinding echo, same browser', String(b.count), ms(b.median), ms(b.p95)],
-    [
-      'ratio (goal: median ≤ 1.2, p95 ≤ 1.5)',
-      '',
-      (a.median / b.median).toFixed(2),
-      (a.p95 / b.p95).toFixed(2),
-    ],
-  ];
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  '));
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const found = await probe();
-    if (found !== null) return found;
-    if (Date.now() > deadline)
-      throw new Error(`bench: gave up waiting for ${what}; debug console:\n${device.debugLines.join('\n')}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
+/** The error's message on one line of the table, its start only when it is long. */
+function firstLine(error: unknown): string {
+  const text = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' / ');
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
