@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { HostMessage, HostRequest } from './host_protocol.ts';
-import { treeRss } from './memory.ts';
+import { type Memory, treeRss } from './memory.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -62,11 +62,15 @@ export class HostProcess {
     return this.child.pid!;
   }
 
-  /** The resident memory of the simulator and its Chromium, after a garbage collection. */
-  async memory(): Promise<number> {
-    await this.call({ op: 'gc' }).catch(() => null);
+  /**
+   * The simulator's memory after a garbage collection: its JavaScript heap (with the memory outside
+   * the heap that its objects hold) and the resident memory of its process tree, Chromium included.
+   */
+  async memory(): Promise<Memory> {
+    const heap = (await this.call({ op: 'memory' })) as number;
+    // Chromium's processes give memory back on their own time, after the pages that used it closed.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    return treeRss(this.pid);
+    return { heap, rss: treeRss(this.pid) };
   }
 
   call(request: Request, timeoutMs = 15_000): Promise<unknown> {
