@@ -87,7 +87,12 @@ async function handle(request: HostRequest): Promise<unknown> {
       await new Promise((resolve) => setImmediate(resolve));
       gc();
       const { heapUsed, external } = process.memoryUsage();
-      return heapUsed + external;
+      // Every page Chromium has open, in every browser context: a page left open would hold memory.
+      const view = device.webView as ChromiumWebView | null;
+      const browser =
+        view === null || view.disposed ? null : (await view.playwrightPage()).context().browser();
+      const pages = browser?.contexts().reduce((sum, context) => sum + context.pages().length, 0) ?? null;
+      return { heap: heapUsed + external, pages };
     }
     case 'close':
       await running.close();

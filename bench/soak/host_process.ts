@@ -64,13 +64,14 @@ export class HostProcess {
 
   /**
    * The simulator's memory after a garbage collection: its JavaScript heap (with the memory outside
-   * the heap that its objects hold) and the resident memory of its process tree, Chromium included.
+   * the heap that its objects hold), the resident memory of its process tree, Chromium included,
+   * and the pages Chromium has open. It is read with the app on its web view.
    */
   async memory(): Promise<Memory> {
-    const heap = (await this.call({ op: 'memory' })) as number;
+    const { heap, pages } = (await this.call({ op: 'memory' })) as Omit<Memory, 'rss'>;
     // Chromium's processes give memory back on their own time, after the pages that used it closed.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    return { heap, rss: treeRss(this.pid) };
+    return { heap, rss: treeRss(this.pid), pages };
   }
 
   call(request: Request, timeoutMs = 15_000): Promise<unknown> {

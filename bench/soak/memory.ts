@@ -6,6 +6,8 @@ export interface Memory {
   readonly heap: number;
   /** The resident memory of the simulator's process tree, Chromium included. */
   readonly rss: number;
+  /** The pages open in the simulator's Chromium, in all its browser contexts (null: not known). */
+  readonly pages: number | null;
 }
 
 /**

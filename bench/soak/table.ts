@@ -91,12 +91,19 @@ export function printMemory(report: MemoryReport): void {
   process.stdout.write(
     '\nmemory, each read after a garbage collection with the app freshly started on its home page:\n\n',
   );
-  const lines = [
-    ['after the launches that warm up', String(start.loads), mb(start.heap), mb(start.rss)],
-    [`after ${measuredLaunches} more launches`, String(launches.loads), mb(launches.heap), mb(launches.rss)],
+  const line = (when: string, reading: Reading): string[] => [
+    when,
+    String(reading.loads),
+    mb(reading.heap),
+    mb(reading.rss),
+    count(reading.pages),
   ];
-  if (end !== null) lines.push(['after the runs', String(end.loads), mb(end.heap), mb(end.rss)]);
-  printMarkdown(['', 'app loads', 'heap', 'RSS'], lines);
+  const lines = [
+    line('after the launches that warm up', start),
+    line(`after ${measuredLaunches} more launches`, launches),
+  ];
+  if (end !== null) lines.push(line('after the runs', end));
+  printMarkdown(['', 'app loads', 'heap', 'RSS', 'Chromium pages'], lines);
   process.stdout.write(
     `\none app load keeps heap ${signedMb(perLoad('heap'))}, RSS ${signedMb(perLoad('rss'))} (over the ${measuredLoads} loads of ${measuredLaunches} launches)\n`,
   );

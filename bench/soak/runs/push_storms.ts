@@ -134,8 +134,7 @@ async function deliveredSince(api: ControlClient, mark: number, ids: readonly st
 
 /**
  * Each of the app's notifications hands the page its own message, once: a few of them, the newest
- * among them, are tapped in a random order. A tap removes its notification, so no message can come
- * twice by a second tap.
+ * among them, are tapped in a random order, and one of them again.
  */
 async function tapInForeground(
   api: ControlClient,
@@ -150,8 +149,19 @@ async function tapInForeground(
   const newest = shown.at(-1);
   if (newest === undefined) return;
   const older = random.shuffled(shown.slice(0, -1)).slice(0, taps - 1);
-  for (const entry of random.shuffled([newest, ...older]))
-    await tapForItsMessage(api, entry, ids, tally, 'in the foreground', finding);
+  const chosen = random.shuffled([newest, ...older]);
+  for (const entry of chosen) await tapForItsMessage(api, entry, ids, tally, 'in the foreground', finding);
+  // Tapped again, a notification brings nothing (the phone has removed it; the message was handed over).
+  const again = chosen[0]!;
+  const mark = (await api.console()).next;
+  tally.inputs++;
+  await tap(api, again, tally);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const delivered = await deliveredSince(api, mark, ids);
+  if (delivered.length > 0) {
+    tally.duplicated += delivered.length;
+    finding(`a second tap on ${again.title} delivered ${delivered.join(', ')}`);
+  }
 }
 
 /** A tap on a notification the push service showed brings the app up with that very message. */
