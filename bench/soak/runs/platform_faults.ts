@@ -163,7 +163,9 @@ async function faultCase(
       .filter((entry) => entry.shownBy === 'app')
       .at(-1);
     if (newest !== undefined) await step('POST', `/device/notifications/${newest.id}/tap`);
-    await host.call({ op: 'contextMenu' }).catch(() => null);
+    // The menu's callbacks and its item's action run after the long press: time to meet the fault.
+    if (await host.call({ op: 'contextMenu' }).catch(() => false))
+      await new Promise((resolve) => setTimeout(resolve, 300));
   }
   await host.call({ op: 'clear' });
   if (shown) {
