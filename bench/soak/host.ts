@@ -1,7 +1,8 @@
 // The simulator as `npm start` assembles it (Chromium web view and video player, the control API),
 // started in this process for the soak runs, with a message channel to the soak's runner for what
-// the control API does not offer: fault injection at a platform call, script and a long press in the app's web view
-// and its heap after a garbage collection. Started by bench/soak/host_process.ts only.
+// the control API does not offer: fault injection at a platform call, script and a long press in
+// the app's web view, and the simulator's heap after a garbage collection. Started by
+// bench/soak/host_process.ts only.
 
 import { appendFileSync } from 'node:fs';
 import { systemMenuItems } from '../../src/devices/chromium/context_menu.ts';

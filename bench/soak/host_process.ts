@@ -68,9 +68,10 @@ export class HostProcess {
    * and the pages Chromium has open. It is read with the app on its web view.
    */
   async memory(): Promise<Memory> {
+    // The pages of an ended process close on Chromium's own time (within half a second or so), and
+    // give their memory back after that.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const { heap, pages } = (await this.call({ op: 'memory' })) as Omit<Memory, 'rss'>;
-    // Chromium's processes give memory back on their own time, after the pages that used it closed.
-    await new Promise((resolve) => setTimeout(resolve, 500));
     return { heap, rss: treeRss(this.pid), pages };
   }
 

@@ -18,9 +18,10 @@ import { type MemoryReport, printMemory, printTable, type Reading, type Row } fr
 const usage = `Usage: npm run soak -- [--quick] [--seed N]
 
 Runs the simulator under load and faults and prints one row per run: inputs tried, crashes, calls
-that never settled, lost and duplicated deliveries, and the memory of the simulator's processes
-before and after. --quick takes about a minute; without it a few minutes. The seed (printed) makes
-a run repeatable.
+that never settled, lost and duplicated deliveries, app loads and how the simulator's memory
+changed; then its memory before and after the runs, apart from what each app load keeps. --quick
+takes about a minute and samples the fault injection; without it a few minutes. The seed (printed)
+makes a run repeatable.
 `;
 
 function options(argv: readonly string[]): { quick: boolean; seed: number } {
