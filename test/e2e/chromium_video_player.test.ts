@@ -116,6 +116,61 @@ describe('the Chromium video player', () => {
     await player.dispose();
   });
 
+  it.each([
+    ['while its start waits on the platform', false],
+    ['while its page loads', true],
+  ])('leaves no page open for a player disposed %s, and its initialize settles', async (_, pageOpen) => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ctx = new (class extends TestContext {
+      override async fault(op: string): Promise<void> {
+        if (op === 'video.initialize') await held;
+      }
+    })();
+    const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
+    const initialized = player.initialize();
+    if (pageOpen) {
+      release();
+      while ((await player.surface()) === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await player.dispose();
+    release();
+    await initialized;
+    const page = await player.surface();
+    expect(page === null || page.isClosed()).toBe(true);
+    expect(ctx.uncaught).toEqual([]);
+  });
+
+  it('closes the page of a player its process left undisposed when the process ends', async () => {
+    const ctx = new TestContext();
+    const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
+    await player.initialize();
+    const page = (await player.surface())!;
+    const closed = page.waitForEvent('close');
+    ctx.setAppState('notRunning');
+    await closed;
+    expect(page.context().pages()).toEqual([]);
+    expect(ctx.uncaught).toEqual([]);
+  });
+
+  it('keeps a player whose dispose fails, as the in-memory one does, until its process ends', async () => {
+    const ctx = new (class extends TestContext {
+      override async fault(op: string): Promise<void> {
+        if (op === 'video.dispose') throw new PlatformError('sim-fault', 'video.dispose failed');
+      }
+    })();
+    const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
+    await player.initialize();
+    await expect(player.dispose()).rejects.toBeInstanceOf(PlatformError);
+    const page = (await player.surface())!;
+    expect(page.isClosed()).toBe(false);
+    const closed = page.waitForEvent('close');
+    ctx.setAppState('notRunning');
+    await closed;
+  });
+
   it('reports a file the browser cannot decode as an error at 0 of 0', async () => {
     const ctx = new TestContext();
     const player = components.videoPlayers(ctx).asset('assets/videos/broken.mp4');

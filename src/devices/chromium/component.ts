@@ -50,7 +50,7 @@ export function chromiumComponents(
     followSymlinks: options.followSymlinks === true,
   });
   const open = new Set<ChromiumWebView>();
-  const players: ChromiumVideoPlayers[] = [];
+  const players = new Set<ChromiumVideoPlayers>();
   const listeners: Array<(view: ChromiumWebView) => void> = [];
   let storage: StorageState | undefined;
   const closing = new Set<Promise<unknown>>();
@@ -112,7 +112,12 @@ export function chromiumComponents(
 
   const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
     const factory = new ChromiumVideoPlayers(browser.browser, ctx, options.assetsDir, browser.contextOptions);
-    players.push(factory);
+    players.add(factory);
+    // A process that ends takes its video players, their pages and its browser context with it.
+    ctx.onAppStateChanged((state) => {
+      if (state !== 'notRunning' || !players.delete(factory)) return;
+      factory.close().catch((error: unknown) => ctx.reportUncaught(error));
+    });
     return factory;
   };
 
@@ -127,7 +132,7 @@ export function chromiumComponents(
     },
     async close() {
       await Promise.all([...open].map((view) => view.dispose()));
-      await Promise.all(players.map((factory) => factory.close()));
+      await Promise.all([...players].map((factory) => factory.close()));
       if (browserSession !== null) await (await browserSession).detach();
     },
   };

@@ -85,7 +85,7 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
   }
 
   async close(): Promise<void> {
-    await Promise.all([...this.players].map((player) => player.dispose()));
+    await Promise.all([...this.players].map((player) => player.end()));
     const context = this.context;
     this.context = null;
     if (context !== null) await (await context).close();
@@ -146,8 +146,18 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.ctx.record('video.dispose', [this.assetPath]);
+    await this.ctx.fault('video.dispose');
+    await this.end();
+  }
+
+  /** Ends the player without the app asking (its process ended), or as its dispose. */
+  async end(): Promise<void> {
+    if (this.disposed) return;
     this.disposed = true;
     this.factory.forget(this);
+    // A load under way ends with the player: its initialize settles, and its page closes below.
+    this.settleLoad?.(null);
+    this.settleLoad = null;
     const opened = await this.page?.catch(() => null);
     if (opened) await opened.page.close();
   }
@@ -164,6 +174,8 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     if (file === null || found?.isFile() !== true) {
       return this.fail(`No asset ${this.assetPath} in ${this.factory.assetsDir}`);
     }
+    // Disposed while it started, as by a splash that left at once: a page opened now would never close.
+    if (this.disposed) return;
     const loaded = new Promise<string | null>((resolve) => {
       this.settleLoad = resolve;
     });
@@ -172,6 +184,7 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     const src = `/assets/${this.assetPath.slice(assetPrefix.length)}`;
     await this.run(`document.getElementById('video').src = ${JSON.stringify(src)}; null`);
     const error = await loaded;
+    if (this.disposed) return;
     if (error !== null) return this.fail(error);
     this.update({ isInitialized: true });
     if (this.value.isPlaying) await this.run('document.getElementById("video").play(); null');
