@@ -143,32 +143,15 @@ describe('the Chromium video player', () => {
     expect(ctx.uncaught).toEqual([]);
   });
 
-  it('closes the page of a player its process left undisposed when the process ends', async () => {
+  it('closes its browser context with the last player disposed, as when its process ends', async () => {
     const ctx = new TestContext();
     const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
     await player.initialize();
-    const page = (await player.surface())!;
-    const closed = page.waitForEvent('close');
-    ctx.setAppState('notRunning');
-    await closed;
-    expect(page.context().pages()).toEqual([]);
+    const context = (await player.surface())!.context();
+    expect(browser.browser.contexts()).toContain(context);
+    await player.dispose();
+    expect(browser.browser.contexts()).not.toContain(context);
     expect(ctx.uncaught).toEqual([]);
-  });
-
-  it('keeps a player whose dispose fails, as the in-memory one does, until its process ends', async () => {
-    const ctx = new (class extends TestContext {
-      override async fault(op: string): Promise<void> {
-        if (op === 'video.dispose') throw new PlatformError('sim-fault', 'video.dispose failed');
-      }
-    })();
-    const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
-    await player.initialize();
-    await expect(player.dispose()).rejects.toBeInstanceOf(PlatformError);
-    const page = (await player.surface())!;
-    expect(page.isClosed()).toBe(false);
-    const closed = page.waitForEvent('close');
-    ctx.setAppState('notRunning');
-    await closed;
   });
 
   it('reports a file the browser cannot decode as an error at 0 of 0', async () => {

@@ -111,13 +111,15 @@ export function chromiumComponents(
   });
 
   const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
-    const factory = new ChromiumVideoPlayers(browser.browser, ctx, options.assetsDir, browser.contextOptions);
+    // A factory whose players have all ended (with their process) is dropped with its context.
+    const factory: ChromiumVideoPlayers = new ChromiumVideoPlayers(
+      browser.browser,
+      ctx,
+      options.assetsDir,
+      browser.contextOptions,
+      () => players.delete(factory),
+    );
     players.add(factory);
-    // A process that ends takes its video players, their pages and its browser context with it.
-    ctx.onAppStateChanged((state) => {
-      if (state !== 'notRunning' || !players.delete(factory)) return;
-      factory.close().catch((error: unknown) => ctx.reportUncaught(error));
-    });
     return factory;
   };
 

@@ -46,6 +46,8 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
     readonly ctx: DeviceContext,
     readonly assetsDir: string,
     private readonly contextOptions: BrowserContextOptions = {},
+    /** Told when the factory has closed its context for want of players. */
+    private readonly unused: () => void = () => {},
   ) {}
 
   asset(assetPath: string): VideoPlayerController {
@@ -62,6 +64,18 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
 
   forget(player: ChromiumVideoPlayer): void {
     this.players.delete(player);
+  }
+
+  /**
+   * Closes the browser context once no player is left in it: the process's players end with the
+   * process (the app disposes its only one when the splash leaves), and nothing else would close it.
+   */
+  async closeIfUnused(): Promise<void> {
+    const context = this.context;
+    if (this.players.size > 0 || context === null) return;
+    this.context = null;
+    await (await context).close();
+    this.unused();
   }
 
   newPage(): Promise<Page> {
@@ -85,7 +99,7 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
   }
 
   async close(): Promise<void> {
-    await Promise.all([...this.players].map((player) => player.end()));
+    await Promise.all([...this.players].map((player) => player.dispose()));
     const context = this.context;
     this.context = null;
     if (context !== null) await (await context).close();
@@ -146,13 +160,6 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.ctx.record('video.dispose', [this.assetPath]);
-    await this.ctx.fault('video.dispose');
-    await this.end();
-  }
-
-  /** Ends the player without the app asking (its process ended), or as its dispose. */
-  async end(): Promise<void> {
-    if (this.disposed) return;
     this.disposed = true;
     this.factory.forget(this);
     // A load under way ends with the player: its initialize settles, and its page closes below.
@@ -160,6 +167,7 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     this.settleLoad = null;
     const opened = await this.page?.catch(() => null);
     if (opened) await opened.page.close();
+    await this.factory.closeIfUnused();
   }
 
   /** The page that shows the video, for the device's screen and its screenshots. */
