@@ -76,6 +76,8 @@ export interface DeviceStatus {
   readonly screen: 'splash' | 'webview' | null;
   readonly url: string | null;
   readonly token: string | null;
+  /** The number of the app's running process; processes and background contexts count alike. */
+  readonly process: number | null;
 }
 
 export interface ShownNotification {

@@ -1,9 +1,11 @@
 // The simulator as `npm start` assembles it (Chromium web view and video player, the control API),
 // started in this process for the soak runs, with a message channel to the soak's runner for what
-// the control API does not offer: fault injection at a platform call, script in the app's web view
-// and a garbage collection before memory is read. Started by bench/soak/host_process.ts only.
+// the control API does not offer: fault injection at a platform call, script and a long press in
+// the app's web view, and the simulator's heap after a garbage collection. Started by
+// bench/soak/host_process.ts only.
 
 import { appendFileSync } from 'node:fs';
+import { systemMenuItems } from '../../src/devices/chromium/context_menu.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
 import { parseOptions } from '../../src/devices/simulator/options.ts';
 import { startSimulator } from '../../src/devices/simulator/simulator.ts';
@@ -42,6 +44,14 @@ const running = await startSimulator(parseOptions(['--site', site, '--port', '0'
 });
 const { device } = running;
 
+function shownWebView(): ChromiumWebView {
+  const view = device.webView as ChromiumWebView | null;
+  if (view === null || view.disposed) throw new Error('the app shows no web view');
+  return view;
+}
+
+const systemItemIds = new Set(systemMenuItems.map((item) => item.id));
+
 async function handle(request: HostRequest): Promise<unknown> {
   switch (request.op) {
     case 'fail':
@@ -56,14 +66,35 @@ async function handle(request: HostRequest): Promise<unknown> {
     case 'held':
       return device.faults.held();
     case 'evaluate': {
-      const view = device.webView as ChromiumWebView | null;
-      if (view === null || view.disposed) throw new Error('the app shows no web view');
-      const page = await view.playwrightPage();
+      const page = await shownWebView().playwrightPage();
       return await page.evaluate(request.source);
     }
-    case 'gc':
-      (globalThis as { gc?: () => void }).gc?.();
-      return null;
+    case 'contextMenu': {
+      // A long press on the page, then the app's own item, whose action reads the selection.
+      const view = shownWebView();
+      await view.longPress({ x: 20, y: 20 });
+      const menu = view.shownMenu;
+      if (menu === null) return false;
+      const own = menu.items.find((item) => !systemItemIds.has(item.id));
+      if (own !== undefined) menu.click(own.id);
+      menu.hide();
+      return true;
+    }
+    case 'memory': {
+      // Two collections: the first may only queue finalizers whose objects the second frees.
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (gc === undefined) throw new Error('the host runs without --expose-gc');
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+      const { heapUsed, external } = process.memoryUsage();
+      // Every page Chromium has open, in every browser context: a page left open would hold memory.
+      const view = device.webView as ChromiumWebView | null;
+      const browser =
+        view === null || view.disposed ? null : (await view.playwrightPage()).context().browser();
+      const pages = browser?.contexts().reduce((sum, context) => sum + context.pages().length, 0) ?? null;
+      return { heap: heapUsed + external, pages };
+    }
     case 'close':
       await running.close();
       setTimeout(() => process.exit(0), 50);

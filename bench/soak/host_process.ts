@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { HostMessage, HostRequest } from './host_protocol.ts';
-import { treeRss } from './memory.ts';
+import { type Memory, treeRss } from './memory.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -62,11 +62,17 @@ export class HostProcess {
     return this.child.pid!;
   }
 
-  /** The resident memory of the simulator and its Chromium, after a garbage collection. */
-  async memory(): Promise<number> {
-    await this.call({ op: 'gc' }).catch(() => null);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    return treeRss(this.pid);
+  /**
+   * The simulator's memory after a garbage collection: its JavaScript heap (with the memory outside
+   * the heap that its objects hold), the resident memory of its process tree, Chromium included,
+   * and the pages Chromium has open. It is read with the app on its web view.
+   */
+  async memory(): Promise<Memory> {
+    // The pages of an ended process close on Chromium's own time (within half a second or so), and
+    // give their memory back after that.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const { heap, pages } = (await this.call({ op: 'memory' })) as Omit<Memory, 'rss'>;
+    return { heap, rss: treeRss(this.pid), pages };
   }
 
   call(request: Request, timeoutMs = 15_000): Promise<unknown> {

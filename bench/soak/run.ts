@@ -13,14 +13,15 @@ import { brokenHttp } from './runs/broken_http.ts';
 import { platformFaults } from './runs/platform_faults.ts';
 import { pushStorm } from './runs/push_storms.ts';
 import { writeSoakSite } from './soak_site.ts';
-import { printTable, type Row } from './table.ts';
+import { type MemoryReport, printMemory, printTable, type Reading, type Row } from './table.ts';
 
 const usage = `Usage: npm run soak -- [--quick] [--seed N]
 
 Runs the simulator under load and faults and prints one row per run: inputs tried, crashes, calls
-that never settled, lost and duplicated deliveries, and the memory of the simulator's processes
-before and after. --quick takes about a minute; without it a few minutes. The seed (printed) makes
-a run repeatable.
+that never settled, lost and duplicated deliveries, app loads and how the simulator's memory
+changed; then its memory before and after the runs, apart from what each app load keeps. --quick
+takes about a minute and samples the fault injection; without it a few minutes. The seed (printed)
+makes a run repeatable.
 `;
 
 function options(argv: readonly string[]): { quick: boolean; seed: number } {
@@ -69,8 +70,22 @@ const host = await HostProcess.start(site, logFile);
 const api = new ControlClient(host.port);
 const rows: Row[] = [];
 const findings = new Map<string, string[]>();
+let memory: MemoryReport | null = null;
 try {
   const random = new Random(seed);
+  // Each launch loads the app anew, and what a load keeps is measured apart from the runs: launches
+  // to warm up (caches, compiled code), then launches that only measure, then the runs.
+  const warmUp = quick ? 3 : 5;
+  const measured = quick ? 5 : 10;
+  process.stdout.write(`soak: ${warmUp} launches to warm up, ${measured} to measure a launch…\n`);
+  const launchFindings: string[] = [];
+  findings.set('launches', launchFindings);
+  for (let launch = 0; launch < warmUp + measured; launch++) {
+    if (launch === warmUp)
+      memory = { measuredLaunches: measured, start: await reading(), launches: null, end: null };
+    if (!(await freshHome(api))) launchFindings.push(`launch ${launch + 1} did not reach the home page`);
+  }
+  memory = { ...memory!, launches: await reading() };
   for (const run of runs) {
     if (host.exited !== null) break;
     const kept: string[] = [];
@@ -83,10 +98,8 @@ try {
     };
     const runStarted = Date.now();
     process.stdout.write(`soak: ${run.name}…\n`);
-    // The previous run's end left a fresh process on the home page; only the first needs one.
-    if (rows.length === 0 && !(await freshHome(api)))
-      finding('the app did not reach its home page before the run');
-    const before = await host.memory();
+    // The previous run's end, or the launches before the runs, left a fresh process on the home page.
+    const before = rows.at(-1)?.after ?? memory.launches!;
     const crashesBefore = host.crashes.length + host.apiFailures.length;
     const consoleMark = (await api.console()).next;
     let counts: RunCounts;
@@ -105,19 +118,26 @@ try {
       : [...uncaught.values()].reduce((sum, times) => sum + times, 0);
     if (host.exited === null && !(await freshHome(api)))
       finding('the app did not come back to its home page after the run');
-    const after = host.exited === null ? await host.memory() : Number.NaN;
+    const after = host.exited === null ? await reading() : null;
     rows.push({
       name: run.name,
       counts: { ...counts, crashes: counts.crashes + simulatorFaults.length + uncaughtCount },
-      rssBefore: before,
-      rssAfter: after,
+      before,
+      after,
       seconds: (Date.now() - runStarted) / 1000,
     });
     if (total > kept.length) kept.push(`(${total} findings in all)`);
   }
+  memory = { ...memory, end: rows.at(-1)?.after ?? null };
 } finally {
   await host.close();
   rmSync(site, { recursive: true, force: true });
+}
+
+/** The simulator's memory and the number of app loads (processes and background contexts) so far. */
+async function reading(): Promise<Reading> {
+  const loads = (await api.device()).process ?? 0;
+  return { ...(await host.memory()), loads };
 }
 
 /**
@@ -139,6 +159,7 @@ async function uncaughtSince(mark: number, injected: boolean): Promise<Map<strin
 }
 
 printTable(rows, { seed, quick, seconds: (Date.now() - startedAt) / 1000 });
+if (memory !== null) printMemory(memory);
 for (const [name, kept] of findings) {
   if (kept.length === 0) continue;
   process.stdout.write(`\n${name}:\n${kept.map((text) => `  - ${text}`).join('\n')}\n`);

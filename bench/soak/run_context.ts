@@ -14,6 +14,8 @@ export interface RunContext {
 /** What one run counts; null where a column does not apply to it. */
 export interface RunCounts {
   readonly inputs: number;
+  /** The inputs the run has in all, when it tried only a sample of them. */
+  readonly of?: number;
   /** Faults the run saw itself (500 answers, an app process that died); the simulator's own are added. */
   readonly crashes: number;
   readonly neverSettled: number;

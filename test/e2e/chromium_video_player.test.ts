@@ -116,6 +116,44 @@ describe('the Chromium video player', () => {
     await player.dispose();
   });
 
+  it.each([
+    ['while its start waits on the platform', false],
+    ['while its page loads', true],
+  ])('leaves no page open for a player disposed %s, and its initialize settles', async (_, pageOpen) => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ctx = new (class extends TestContext {
+      override async fault(op: string): Promise<void> {
+        if (op === 'video.initialize') await held;
+      }
+    })();
+    const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
+    const initialized = player.initialize();
+    if (pageOpen) {
+      release();
+      while ((await player.surface()) === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await player.dispose();
+    release();
+    await initialized;
+    const page = await player.surface();
+    expect(page === null || page.isClosed()).toBe(true);
+    expect(ctx.uncaught).toEqual([]);
+  });
+
+  it('closes its browser context with the last player disposed, as when its process ends', async () => {
+    const ctx = new TestContext();
+    const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
+    await player.initialize();
+    const context = (await player.surface())!.context();
+    expect(browser.browser.contexts()).toContain(context);
+    await player.dispose();
+    expect(browser.browser.contexts()).not.toContain(context);
+    expect(ctx.uncaught).toEqual([]);
+  });
+
   it('reports a file the browser cannot decode as an error at 0 of 0', async () => {
     const ctx = new TestContext();
     const player = components.videoPlayers(ctx).asset('assets/videos/broken.mp4');

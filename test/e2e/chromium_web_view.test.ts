@@ -228,6 +228,22 @@ describe('the Chromium web view', () => {
     await closed(opened);
   });
 
+  it('clears the history while a reload is still loading, once the reload has committed', async () => {
+    const opened = await homeView();
+    await evaluate(opened, "document.getElementById('next').click()");
+    await opened.next('onLoadStop', 1);
+    // Chromium keeps the entry a pending reload goes to, and refuses to prune the history then.
+    await opened.controller.reload();
+    await opened.controller.clearHistory();
+    await opened.next('onLoadStop', 2);
+    expect(await opened.controller.canGoBack()).toBe(false);
+    expect((await opened.view.historyEntries()).entries.map((entry) => entry.url)).toEqual([
+      `${home}second.html`,
+    ]);
+    expect(opened.ctx.uncaught).toEqual([]);
+    await closed(opened);
+  });
+
   it('reports a load error with the failed URL once, ends the load and stays on the error page', async () => {
     const opened = await homeView();
     const failed = 'https://nowhere.example/path?q=1';

@@ -44,7 +44,7 @@ export class TestContext implements DeviceContext {
     this.calls.push({ op, args });
   }
 
-  async fault(): Promise<void> {}
+  async fault(_op: string): Promise<void> {}
 
   /** A Pixel 8 unless told otherwise. */
   constructor(

@@ -5,7 +5,7 @@ import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
 
 /**
  * The platform calls of the app on Android, in the device's names. Those that answer at once can be
- * made to fail but not to wait. The context menu's two calls are left out: no control reaches them.
+ * made to fail but not to wait.
  */
 const platformOps = [
   'host.setSystemUiOverlayStyle',
@@ -48,6 +48,8 @@ const platformOps = [
   'webView.clearHistory',
   'webView.reload',
   'webView.endRefreshing',
+  'webView.getSelectedText',
+  'webView.clearFocus',
 ];
 const answerAtOnce = new Set([
   'deviceInfo.createReader',
@@ -60,6 +62,9 @@ const answerAtOnce = new Set([
 ]);
 
 type Mode = 'fail' | 'hold';
+
+/** The cases a quick run tries, drawn from all of them. */
+const quickSample = 12;
 
 /** The page starts one call of each handler and keeps whether it settled. */
 const pageCalls = `(() => {
@@ -81,27 +86,24 @@ const unsettledPageCalls =
 /**
  * Every platform call made to fail, and made to wait, one at a time: the app is launched by a tap
  * on a push (the splash then leaves at once for the deep link), used (the page's handlers, a push, a
- * tap, pull to refresh, back), and the fault removed. Then every request and page call must settle,
- * and a push sent to the app on its web view must have reached its handler once.
+ * tap, the context menu, pull to refresh, back), and the fault removed. Then every request and page
+ * call must settle, and a push sent to the app on its web view must have reached its handler once.
+ * The full run tries every case; a quick one a seeded sample of them, and says so.
  */
 export const platformFaults: SoakRun = {
   name: 'injected failures and hangs at every platform call',
   injectsFaults: true,
   async run({ api, host, random, quick, finding }: RunContext): Promise<RunCounts> {
-    const modes = (op: string): Mode[] =>
-      answerAtOnce.has(op) ? ['fail'] : random.shuffled(['fail', 'hold']);
-    const plan = random.shuffled(platformOps).map((op) => ({ op, modes: modes(op) }));
-    // Every operation once before any a second time, as far as the time allows.
-    const cases = [
-      ...plan.map(({ op, modes }) => ({ op, mode: modes[0]! })),
-      ...plan.filter(({ modes }) => modes.length > 1).map(({ op, modes }) => ({ op, mode: modes[1]! })),
-    ];
-    const budgetMs = quick ? 15_000 : 150_000;
-    const started = Date.now();
+    const modes: Mode[] = ['fail', 'hold'];
+    const cases = random.shuffled(
+      platformOps.flatMap((op) =>
+        (answerAtOnce.has(op) ? ['fail' as const] : modes).map((mode) => ({ op, mode })),
+      ),
+    );
+    const tried = quick ? cases.slice(0, quickSample) : cases;
     const counts = { inputs: 0, crashes: 0, neverSettled: 0, lost: 0, duplicated: 0 };
     const token = (await api.device()).token ?? '';
-    for (const [index, { op, mode }] of cases.entries()) {
-      if (Date.now() - started > budgetMs) break;
+    for (const [index, { op, mode }] of tried.entries()) {
       counts.inputs++;
       const outcome = await faultCase(api, host, token, op, mode, `pf${index}`);
       counts.crashes += outcome.crashes;
@@ -110,8 +112,7 @@ export const platformFaults: SoakRun = {
       counts.duplicated += outcome.duplicated;
       for (const text of outcome.findings) finding(`${mode} ${op}: ${text}`);
     }
-    if (counts.inputs < cases.length) finding(`${counts.inputs} of ${cases.length} cases fitted in the time`);
-    return counts;
+    return { ...counts, of: cases.length };
   },
 };
 
@@ -162,6 +163,9 @@ async function faultCase(
       .filter((entry) => entry.shownBy === 'app')
       .at(-1);
     if (newest !== undefined) await step('POST', `/device/notifications/${newest.id}/tap`);
+    // The menu's callbacks and its item's action run after the long press: time to meet the fault.
+    if (await host.call({ op: 'contextMenu' }).catch(() => false))
+      await new Promise((resolve) => setTimeout(resolve, 300));
   }
   await host.call({ op: 'clear' });
   if (shown) {

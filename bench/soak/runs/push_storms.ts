@@ -96,7 +96,8 @@ export function pushStorm(state: StormState): SoakRun {
         'the tray',
       );
 
-      if (state === 'foreground') await tapInForeground(api, tray, mark, ids, tally, finding);
+      if (state === 'foreground')
+        await tapInForeground(api, tray, ids, tally, random, quick ? 3 : 8, finding);
       if (state === 'background')
         await tapInBackground(api, tray, ids, tally, random, quick ? 3 : 8, finding);
       if (state === 'notRunning') await tapToLaunch(api, tray, tally, random, finding);
@@ -132,49 +133,34 @@ async function deliveredSince(api: ControlClient, mark: number, ids: readonly st
 }
 
 /**
- * The newest of the app's notifications delivers the message the app holds for the page, the one the
- * foreground handler stored last; after that nothing is pending, so a tap on an older one delivers
- * nothing.
+ * Each of the app's notifications hands the page its own message, once: a few of them, the newest
+ * among them, are tapped in a random order, and one of them again.
  */
 async function tapInForeground(
   api: ControlClient,
   tray: readonly ShownNotification[],
-  stormMark: number,
   ids: readonly string[],
   tally: Tally,
+  random: Random,
+  taps: number,
   finding: (text: string) => void,
 ): Promise<void> {
   const shown = tray.filter((entry) => entry.title !== null && ids.includes(entry.title));
   const newest = shown.at(-1);
   if (newest === undefined) return;
-  const handled = (await api.console(stormMark)).lines.filter((line) => line.startsWith(foregroundLine));
-  const stored = [...handled].reverse().find((line) => shown.some((entry) => line.includes(entry.title!)));
-  const pending = ids.find((id) => stored?.includes(id));
-  let mark = (await api.console()).next;
+  const older = random.shuffled(shown.slice(0, -1)).slice(0, taps - 1);
+  const chosen = random.shuffled([newest, ...older]);
+  for (const entry of chosen) await tapForItsMessage(api, entry, ids, tally, 'in the foreground', finding);
+  // Tapped again, a notification brings nothing (the phone has removed it; the message was handed over).
+  const again = chosen[0]!;
+  const mark = (await api.console()).next;
   tally.inputs++;
-  await tap(api, newest, tally);
-  await until(async () => (await deliveredSince(api, mark, ids)).length > 0, 5000);
-  const first = await deliveredSince(api, mark, ids);
-  if (first.length === 0) {
-    tally.lost++;
-    finding(`a tap on ${newest.title} delivered nothing; ${pending} was pending`);
-  } else if (first[0] !== pending) {
-    tally.lost++;
-    finding(`a tap on ${newest.title} delivered ${first[0]}; ${pending} was pending`);
-  }
-  if (first.length > 1) tally.duplicated += first.length - 1;
-  const older = shown.at(-2);
-  if (older === undefined) return;
-  mark = (await api.console()).next;
-  tally.inputs++;
-  await tap(api, older, tally);
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  const again = await deliveredSince(api, mark, ids);
-  if (again.length > 0) {
-    tally.duplicated += again.length;
-    finding(
-      `a second tap (${older.title}) delivered ${again.join(', ')} after the pending message was delivered`,
-    );
+  await tap(api, again, tally);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const delivered = await deliveredSince(api, mark, ids);
+  if (delivered.length > 0) {
+    tally.duplicated += delivered.length;
+    finding(`a second tap on ${again.title} delivered ${delivered.join(', ')}`);
   }
 }
 
@@ -190,21 +176,34 @@ async function tapInBackground(
 ): Promise<void> {
   for (const entry of random.shuffled(tray).slice(0, taps)) {
     await api.request('POST', '/device/app-state', { state: 'background' });
-    const mark = (await api.console()).next;
-    tally.inputs++;
-    await tap(api, entry, tally);
-    await until(async () => (await deliveredSince(api, mark, ids)).includes(entry.title!), 5000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const delivered = await deliveredSince(api, mark, ids);
-    const right = delivered.filter((id) => id === entry.title).length;
-    if (right === 0) {
-      tally.lost++;
-      finding(`a tap on ${entry.title} in the background delivered ${delivered.join(', ') || 'nothing'}`);
-    }
-    if (delivered.length > 1) {
-      tally.duplicated += delivered.length - 1;
-      finding(`a tap on ${entry.title} in the background delivered ${delivered.join(', ')}`);
-    }
+    await tapForItsMessage(api, entry, ids, tally, 'in the background', finding);
+  }
+}
+
+/** Taps `entry`: the page must get its message, and no other, once. */
+async function tapForItsMessage(
+  api: ControlClient,
+  entry: ShownNotification,
+  ids: readonly string[],
+  tally: Tally,
+  where: string,
+  finding: (text: string) => void,
+): Promise<void> {
+  const mark = (await api.console()).next;
+  tally.inputs++;
+  await tap(api, entry, tally);
+  await until(async () => (await deliveredSince(api, mark, ids)).includes(entry.title!), 5000);
+  // Room for a second delivery, which would be a fault.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const delivered = await deliveredSince(api, mark, ids);
+  const right = delivered.filter((id) => id === entry.title).length;
+  if (right === 0) {
+    tally.lost++;
+    finding(`a tap on ${entry.title} ${where} delivered ${delivered.join(', ') || 'nothing'}`);
+  }
+  if (delivered.length > 1) {
+    tally.duplicated += delivered.length - 1;
+    finding(`a tap on ${entry.title} ${where} delivered ${delivered.join(', ')}`);
   }
 }
 

@@ -50,7 +50,7 @@ export function chromiumComponents(
     followSymlinks: options.followSymlinks === true,
   });
   const open = new Set<ChromiumWebView>();
-  const players: ChromiumVideoPlayers[] = [];
+  const players = new Set<ChromiumVideoPlayers>();
   const listeners: Array<(view: ChromiumWebView) => void> = [];
   let storage: StorageState | undefined;
   const closing = new Set<Promise<unknown>>();
@@ -111,8 +111,15 @@ export function chromiumComponents(
   });
 
   const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
-    const factory = new ChromiumVideoPlayers(browser.browser, ctx, options.assetsDir, browser.contextOptions);
-    players.push(factory);
+    // A factory whose players have all ended (with their process) is dropped with its context.
+    const factory: ChromiumVideoPlayers = new ChromiumVideoPlayers(
+      browser.browser,
+      ctx,
+      options.assetsDir,
+      browser.contextOptions,
+      () => players.delete(factory),
+    );
+    players.add(factory);
     return factory;
   };
 
@@ -127,7 +134,7 @@ export function chromiumComponents(
     },
     async close() {
       await Promise.all([...open].map((view) => view.dispose()));
-      await Promise.all(players.map((factory) => factory.close()));
+      await Promise.all([...players].map((factory) => factory.close()));
       if (browserSession !== null) await (await browserSession).detach();
     },
   };

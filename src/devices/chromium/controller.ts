@@ -10,6 +10,7 @@ import type { DeviceContext } from '../device_context.ts';
 import type { EvaluationOutcome } from './evaluation.ts';
 import type { FrameTracker } from './frames.ts';
 import type { JavaScriptHandlers } from './handlers.ts';
+import { pruneHistory } from './history_pruning.ts';
 import { sendToPage } from './page_commands.ts';
 
 /** What the controller needs of its web view. */
@@ -87,7 +88,7 @@ export class ChromiumWebViewController implements WebViewController {
   async clearHistory(): Promise<void> {
     await this.enter('clearHistory', []);
     const { session } = await this.view.opened();
-    await sendToPage(session, 'Page.resetNavigationHistory');
+    await pruneHistory(session);
     this.view.refreshHistory();
   }
 

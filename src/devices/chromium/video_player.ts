@@ -46,6 +46,8 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
     readonly ctx: DeviceContext,
     readonly assetsDir: string,
     private readonly contextOptions: BrowserContextOptions = {},
+    /** Told when the factory has closed its context for want of players. */
+    private readonly unused: () => void = () => {},
   ) {}
 
   asset(assetPath: string): VideoPlayerController {
@@ -62,6 +64,18 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
 
   forget(player: ChromiumVideoPlayer): void {
     this.players.delete(player);
+  }
+
+  /**
+   * Closes the browser context once no player is left in it: the process's players end with the
+   * process (the app disposes its only one when the splash leaves), and nothing else would close it.
+   */
+  async closeIfUnused(): Promise<void> {
+    const context = this.context;
+    if (this.players.size > 0 || context === null) return;
+    this.context = null;
+    await (await context).close();
+    this.unused();
   }
 
   newPage(): Promise<Page> {
@@ -148,8 +162,12 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     this.ctx.record('video.dispose', [this.assetPath]);
     this.disposed = true;
     this.factory.forget(this);
+    // A load under way ends with the player: its initialize settles, and its page closes below.
+    this.settleLoad?.(null);
+    this.settleLoad = null;
     const opened = await this.page?.catch(() => null);
     if (opened) await opened.page.close();
+    await this.factory.closeIfUnused();
   }
 
   /** The page that shows the video, for the device's screen and its screenshots. */
@@ -164,6 +182,8 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     if (file === null || found?.isFile() !== true) {
       return this.fail(`No asset ${this.assetPath} in ${this.factory.assetsDir}`);
     }
+    // Disposed while it started, as by a splash that left at once: a page opened now would never close.
+    if (this.disposed) return;
     const loaded = new Promise<string | null>((resolve) => {
       this.settleLoad = resolve;
     });
@@ -172,6 +192,7 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     const src = `/assets/${this.assetPath.slice(assetPrefix.length)}`;
     await this.run(`document.getElementById('video').src = ${JSON.stringify(src)}; null`);
     const error = await loaded;
+    if (this.disposed) return;
     if (error !== null) return this.fail(error);
     this.update({ isInitialized: true });
     if (this.value.isPlaying) await this.run('document.getElementById("video").play(); null');
