@@ -10,7 +10,9 @@ import type {
   ViewRect,
   WebViewCreationParams,
 } from '../../platform/webview.ts';
+import { BoundedRecord } from '../bounded_record.ts';
 import type { DeviceContext } from '../device_context.ts';
+import { recordLimits } from '../record_limits.ts';
 import { bridgeScript, deviceBindingName, settleFunctionName } from './bridge_script.ts';
 import { consoleCallMessage, logEntryMessage, uncaughtExceptionMessage } from './console_messages.ts';
 import { type ContextMenuControl, systemMenuItems } from './context_menu.ts';
@@ -70,8 +72,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   readonly ctx: DeviceContext;
   readonly handlers: JavaScriptHandlers;
   readonly controller: ChromiumWebViewController;
-  /** The sources the app evaluated in the page, in order. */
-  readonly evaluated: string[] = [];
+  private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
   /** The history as last read from Chromium (after every commit), without the blank start entry. */
   history: readonly string[] = [];
   historyIndex = -1;
@@ -166,8 +167,14 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return this.historyIndex > 0;
   }
 
+  /** The sources the app evaluated in the page, in order: the newest `recordLimits.evaluatedSources`. */
+  get evaluated(): readonly string[] {
+    return this.evaluatedSources.entries;
+  }
+
+  /** How many sources the app evaluated in the page, those no longer kept included. */
   get evaluatedScripts(): number {
-    return this.evaluated.length;
+    return this.evaluatedSources.total;
   }
 
   /** The menu a long press opened and that is still shown, or null. */
@@ -268,7 +275,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   async evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome> {
-    if (counted) this.evaluated.push(source);
+    if (counted) this.evaluatedSources.add(source);
     const { session, frames } = await this.page;
     const contextId = world === 'page' ? frames.mainWorldContext() : await this.clientWorld(session, frames);
     if (contextId === null) return { kind: 'lost' };
