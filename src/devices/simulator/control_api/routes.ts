@@ -89,8 +89,11 @@ export const routes: readonly Route[] = [
     method: 'GET',
     path: /^\/device\/notifications$/,
     summary: 'GET /device/notifications  the notifications in the tray',
-    handle: async (phone) =>
-      jsonReply({ notifications: phone.notifications(), dropped: phone.notificationsDropped() }),
+    handle: async (phone) => {
+      // Told only once the tray has been full: until then the answer is the tray alone.
+      const dropped = phone.notificationsDropped();
+      return jsonReply({ notifications: phone.notifications(), ...(dropped > 0 ? { dropped } : {}) });
+    },
   },
   {
     method: 'POST',
