@@ -61,6 +61,27 @@ const sourceLocations = {
   },
 };
 
+/**
+ * playwright-core is CommonJS. Imported from an ES module, Node first scans its sources for the
+ * names it exports (a good part of its load time); required, it is only run.
+ */
+const playwrightByRequire = {
+  name: 'playwright-by-require',
+  setup(build) {
+    build.onResolve({ filter: /^playwright-core$/ }, () => ({
+      path: 'playwright-core',
+      namespace: 'required',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'required' }, () => ({
+      contents:
+        "import { createRequire } from 'node:module';\n" +
+        "export const { chromium } = createRequire(import.meta.url)('playwright-core');\n",
+      loader: 'js',
+      resolveDir: root,
+    }));
+  },
+};
+
 /** Builds the bundles unless they are up to date; says so on stderr when it builds. */
 export async function buildSimulator({ say = (line) => process.stderr.write(`[setup] ${line}\n`) } = {}) {
   const hash = sourceHash();
@@ -84,8 +105,8 @@ export async function buildSimulator({ say = (line) => process.stderr.write(`[se
       outfile: join(staging, 'simulator.mjs'),
       format: 'esm',
       // Node loads these itself; tsx only for a simulator run from its sources.
-      external: ['playwright-core', 'tsx', 'tsx/*'],
-      plugins: [sourceLocations],
+      external: ['tsx', 'tsx/*'],
+      plugins: [sourceLocations, playwrightByRequire],
     }),
     build({ ...common, entryPoints: [appEntry], outfile: join(staging, 'app.cjs'), format: 'cjs' }),
   ]);
