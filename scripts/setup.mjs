@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => process.stderr.write(`[setup] ${line}\n`);
@@ -93,12 +93,22 @@ function ensureKoreanFont() {
   }
 }
 
-const wanted = new Set(process.argv.slice(2));
-try {
-  if (wanted.size === 0 || wanted.has('node_modules')) ensureNodeModules();
-  if (wanted.size === 0 || wanted.has('chromium')) ensureChromium();
-  if (wanted.has('korean-font')) ensureKoreanFont();
-} catch (error) {
-  say(error.message);
-  process.exit(1);
+/**
+ * Installs what `wanted` names (`node_modules`, `chromium`, `korean-font`); nothing named: the first
+ * two. Throws with what to do when something cannot be had.
+ */
+export function setUp(wanted = []) {
+  const asked = new Set(wanted);
+  if (asked.size === 0 || asked.has('node_modules')) ensureNodeModules();
+  if (asked.size === 0 || asked.has('chromium')) ensureChromium();
+  if (asked.has('korean-font')) ensureKoreanFont();
+}
+
+if (process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  try {
+    setUp(process.argv.slice(2));
+  } catch (error) {
+    say(error.message);
+    process.exit(1);
+  }
 }

@@ -44,4 +44,6 @@ export interface DeviceContext {
 export interface DeviceComponents {
   readonly webViews?: (context: DeviceContext) => WebViewComponent;
   readonly videoPlayers?: (context: DeviceContext) => VideoPlayerFactory;
+  /** A process of the app starts, before its code is loaded: the components may get ready for it. */
+  readonly processStarting?: (context: DeviceContext) => void;
 }

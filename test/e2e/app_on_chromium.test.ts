@@ -223,3 +223,38 @@ describe('the app on the Chromium web view', () => {
     expect(ops.lastIndexOf('webView.endRefreshing')).toBeGreaterThan(ops.indexOf('webView.reload'));
   });
 });
+
+describe("the phone's browser contexts", () => {
+  it('stay one for the video and one for the web view however often the app launches, and close with the device', async () => {
+    const contextsBefore = browser.browser.contexts().length;
+    const { device, components } = newPhone();
+    const launches = [
+      () => device.launch(),
+      async () => {
+        await device.push.send(
+          makePushMessage({
+            messageId: 'tap',
+            data: { type: 'push', value: 'news.html' },
+            notification: { title: 'N' },
+          }),
+        );
+        await device.tray.tap(device.tray.notifications.at(-1)!);
+      },
+      () => device.launch(),
+    ];
+    for (const launch of launches) {
+      await launch();
+      await eventually(device, 'the web view to load', () => device.webView?.url?.startsWith(home) === true);
+      await loadedAt(device, device.webView!.url!);
+      await device.setAppState('notRunning');
+    }
+    await eventually(device, 'the contexts of the ended process to close', () =>
+      browser.browser.contexts().length <= contextsBefore + 1 ? true : null,
+    );
+    expect(browser.browser.contexts().length).toBe(contextsBefore + 1);
+
+    await components.close();
+    phone = null;
+    expect(browser.browser.contexts().length).toBe(contextsBefore);
+  });
+});

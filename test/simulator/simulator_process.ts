@@ -33,12 +33,19 @@ export class SimulatorProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  /** `args` are further options, e.g. `['--site', directory]`. */
-  static async start(args: readonly string[] = []): Promise<SimulatorProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  /**
+   * `args` are further options, e.g. `['--site', directory]`. `'npm start'` runs it as a user types
+   * it: set-up, the build into plain JavaScript, then the simulator, under npm.
+   */
+  static async start(
+    args: readonly string[] = [],
+    how: 'sources' | 'npm start' = 'sources',
+  ): Promise<SimulatorProcess> {
+    const [command, commandArgs] =
+      how === 'sources'
+        ? [process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...args]]
+        : ['npm', ['start', '--silent', '--', '--port', '0', ...args]];
+    const child = spawn(command, commandArgs, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const port = await new Promise<number>((resolve, reject) => {
       const onData = (chunk: Buffer): void => {
@@ -144,9 +151,14 @@ export class SimulatorProcess {
   }
 
   /** Ctrl-C: answers the exit status and the processes the simulator left running. */
-  async stop(): Promise<{ status: number | null; leftRunning: number[] }> {
+  stop(): Promise<{ status: number | null; leftRunning: number[] }> {
+    return this.endBy((child) => child.kill('SIGINT'));
+  }
+
+  /** Ends the simulator by `end`: answers its exit status and the processes it left running. */
+  async endBy(end: (child: ChildProcess) => void): Promise<{ status: number | null; leftRunning: number[] }> {
     const started = processTree(this.child.pid!);
-    this.child.kill('SIGINT');
+    end(this.child);
     const status = await this.exited;
     let leftRunning = started.filter(isAlive);
     // Chromium's helpers may take a moment to notice that their browser is gone.

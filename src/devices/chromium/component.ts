@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, CDPSession } from 'playwright-core';
 import type { VideoPlayerFactory } from '../../platform/video_player.ts';
 import type {
   PlatformWebView,
@@ -12,8 +12,10 @@ import type { DeviceComponents, DeviceContext } from '../device_context.ts';
 import type { ChromiumBrowser } from './launch.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { siteAt } from './site.ts';
-import { ChromiumVideoPlayers } from './video_player.ts';
-import { ChromiumWebView, type StorageState } from './web_view.ts';
+import { androidWebViewUserAgent } from './user_agent.ts';
+import { ChromiumVideoPlayers, splashBox } from './video_player.ts';
+import { ChromiumWebView } from './web_view.ts';
+import { WebViewPages } from './web_view_pages.ts';
 
 export interface ChromiumComponentsOptions {
   /** A directory to serve at the home origin, or a local server's URL ("http://127.0.0.1:PORT") to forward to. */
@@ -40,7 +42,8 @@ export interface ChromiumComponents extends Required<DeviceComponents> {
 
 /**
  * The device's Chromium parts. Cookies and storage outlive a process of the app, as an Android web
- * view's do (the app does not run incognito): a web view starts with what the last one left.
+ * view's do (the app does not run incognito): a web view starts with what the last one left
+ * (`WebViewPages`).
  */
 export function chromiumComponents(
   browser: ChromiumBrowser,
@@ -52,12 +55,29 @@ export function chromiumComponents(
   const open = new Set<ChromiumWebView>();
   const players = new Set<ChromiumVideoPlayers>();
   const listeners: Array<(view: ChromiumWebView) => void> = [];
-  let storage: StorageState | undefined;
-  const closing = new Set<Promise<unknown>>();
+  const pages = new WebViewPages(browser.browser, browser.contextOptions);
   let browserSession: Promise<CDPSession> | null = null;
   const sharedBrowserSession = () => {
     browserSession ??= browser.browser.newBrowserCDPSession();
     return browserSession;
+  };
+  // One context holds the video pages of every process of the phone, and is closed with the device.
+  const videoContexts = new Map<string, Promise<BrowserContext>>();
+  const sharedVideoContext = (ctx: DeviceContext): Promise<BrowserContext> => {
+    const media = ctx.media();
+    const contextOptions: BrowserContextOptions = {
+      ...browser.contextOptions,
+      viewport: splashBox(media.size),
+      deviceScaleFactor: media.devicePixelRatio,
+      userAgent: androidWebViewUserAgent(browser.browser.version(), ctx.phoneIdentity().userAgentPlatform),
+    };
+    const key = JSON.stringify(contextOptions);
+    let context = videoContexts.get(key);
+    if (context === undefined) {
+      context = browser.browser.newContext(contextOptions);
+      videoContexts.set(key, context);
+    }
+    return context;
   };
 
   const webViews = (ctx: DeviceContext): WebViewComponent => ({
@@ -80,20 +100,10 @@ export function chromiumComponents(
           browser: browser.browser,
           contextOptions: browser.contextOptions,
           site,
-          storageState: async () => {
-            await Promise.allSettled(closing);
-            return params.initialSettings.incognito === true ? undefined : storage;
-          },
+          openPage: (request) => pages.take(ctx, request),
           onClose: (closedView, left) => {
             open.delete(closedView);
-            const stored = left.then((state) => {
-              if (state !== undefined && params.initialSettings.incognito !== true) storage = state;
-            });
-            closing.add(stored);
-            stored.then(
-              () => closing.delete(stored),
-              () => closing.delete(stored),
-            );
+            pages.closed(left, params.initialSettings.incognito === true);
           },
           browserSession: sharedBrowserSession,
         },
@@ -111,21 +121,20 @@ export function chromiumComponents(
   });
 
   const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
-    // A factory whose players have all ended (with their process) is dropped with its context.
-    const factory: ChromiumVideoPlayers = new ChromiumVideoPlayers(
-      browser.browser,
-      ctx,
-      options.assetsDir,
-      browser.contextOptions,
-      () => players.delete(factory),
-    );
+    const factory = new ChromiumVideoPlayers(() => sharedVideoContext(ctx), ctx, options.assetsDir);
     players.add(factory);
+    // A process that ends takes its video pages with it.
+    ctx.onAppStateChanged((state) => {
+      if (state !== 'notRunning' || !players.delete(factory)) return;
+      factory.close().catch((error: unknown) => ctx.reportUncaught(error));
+    });
     return factory;
   };
 
   return {
     webViews,
     videoPlayers,
+    processStarting: (ctx) => pages.prepare(ctx),
     get openWebViews() {
       return [...open];
     },
@@ -135,6 +144,11 @@ export function chromiumComponents(
     async close() {
       await Promise.all([...open].map((view) => view.dispose()));
       await Promise.all([...players].map((factory) => factory.close()));
+      players.clear();
+      await pages.close();
+      const video = [...videoContexts.values()];
+      videoContexts.clear();
+      await Promise.all(video.map(async (context) => (await context).close()));
       if (browserSession !== null) await (await browserSession).detach();
     },
   };

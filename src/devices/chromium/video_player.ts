@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { relative, resolve, sep } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PlatformError } from '../../platform/errors.ts';
 import { jsonDecode } from '../../platform/json.ts';
 import { isValueMap } from '../../platform/value.ts';
@@ -14,7 +14,6 @@ import type { AppState, DeviceContext } from '../device_context.ts';
 import { interceptRequests } from './requests.ts';
 import { serveFromDirectory } from './serve_directory.ts';
 import { hostNotFound, type Site } from './site_response.ts';
-import { androidWebViewUserAgent } from './user_agent.ts';
 import { playerOrigin, playerPage, videoBindingName } from './video_page.ts';
 
 const assetPrefix = 'assets/';
@@ -36,18 +35,17 @@ export function splashBox(screen: { width: number; height: number }): { width: n
   return { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(width / ratio)) };
 }
 
-/** The video players of one process of the app: one Chromium page each, in one browser context. */
+/**
+ * The video players of one process of the app: one Chromium page each, in the device's video
+ * context (`contextOf`), which outlives the process.
+ */
 export class ChromiumVideoPlayers implements VideoPlayerFactory {
-  private context: Promise<BrowserContext> | null = null;
   private readonly players = new Set<ChromiumVideoPlayer>();
 
   constructor(
-    private readonly browser: Browser,
+    private readonly contextOf: () => Promise<BrowserContext>,
     readonly ctx: DeviceContext,
     readonly assetsDir: string,
-    private readonly contextOptions: BrowserContextOptions = {},
-    /** Told when the factory has closed its context for want of players. */
-    private readonly unused: () => void = () => {},
   ) {}
 
   asset(assetPath: string): VideoPlayerController {
@@ -66,27 +64,8 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
     this.players.delete(player);
   }
 
-  /**
-   * Closes the browser context once no player is left in it: the process's players end with the
-   * process (the app disposes its only one when the splash leaves), and nothing else would close it.
-   */
-  async closeIfUnused(): Promise<void> {
-    const context = this.context;
-    if (this.players.size > 0 || context === null) return;
-    this.context = null;
-    await (await context).close();
-    this.unused();
-  }
-
   newPage(): Promise<Page> {
-    const media = this.ctx.media();
-    this.context ??= this.browser.newContext({
-      ...this.contextOptions,
-      viewport: splashBox(media.size),
-      deviceScaleFactor: media.devicePixelRatio,
-      userAgent: androidWebViewUserAgent(this.browser.version(), this.ctx.phoneIdentity().userAgentPlatform),
-    });
-    return this.context.then((context) => context.newPage());
+    return this.contextOf().then((context) => context.newPage());
   }
 
   /** Where an asset path such as "assets/videos/intro.mp4" lies, or null outside the assets. */
@@ -98,11 +77,9 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
     return inside === '' || inside === '..' || inside.startsWith(`..${sep}`) ? null : file;
   }
 
+  /** Closes the players' pages: their process has ended, and the app calls nothing any more. */
   async close(): Promise<void> {
-    await Promise.all([...this.players].map((player) => player.dispose()));
-    const context = this.context;
-    this.context = null;
-    if (context !== null) await (await context).close();
+    await Promise.all([...this.players].map((player) => player.release()));
   }
 }
 
@@ -160,6 +137,11 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.ctx.record('video.dispose', [this.assetPath]);
+    await this.release();
+  }
+
+  /** Ends the player without a call of the app: its page closes. */
+  async release(): Promise<void> {
     this.disposed = true;
     this.factory.forget(this);
     // A load under way ends with the player: its initialize settles, and its page closes below.
@@ -167,7 +149,6 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     this.settleLoad = null;
     const opened = await this.page?.catch(() => null);
     if (opened) await opened.page.close();
-    await this.factory.closeIfUnused();
   }
 
   /** The page that shows the video, for the device's screen and its screenshots. */
@@ -187,6 +168,8 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     const loaded = new Promise<string | null>((resolve) => {
       this.settleLoad = resolve;
     });
+    // A player disposed meanwhile (the splash of a launch by a tap gives way at once) needs no page.
+    if (this.disposed) return;
     this.page = this.openPage();
     await this.page;
     const src = `/assets/${this.assetPath.slice(assetPrefix.length)}`;

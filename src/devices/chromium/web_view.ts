@@ -10,7 +10,9 @@ import type {
   ViewRect,
   WebViewCreationParams,
 } from '../../platform/webview.ts';
+import { BoundedRecord } from '../bounded_record.ts';
 import type { DeviceContext } from '../device_context.ts';
+import { recordLimits } from '../record_limits.ts';
 import { bridgeScript, deviceBindingName, settleFunctionName } from './bridge_script.ts';
 import { consoleCallMessage, logEntryMessage, uncaughtExceptionMessage } from './console_messages.ts';
 import { type ContextMenuControl, systemMenuItems } from './context_menu.ts';
@@ -35,14 +37,46 @@ export interface ChromiumWebViewSetup {
   /** What every context on this browser is made with (a browser someone else started needs some). */
   readonly contextOptions: BrowserContextOptions;
   readonly site: Site;
-  /** Cookies and storage the web view starts with: what earlier runs of the app left. */
-  readonly storageState: () => Promise<StorageState | undefined>;
+  /**
+   * The web view's page in a browser context of its own, made with `options` and with the cookies
+   * and storage earlier runs of the app left (none for an incognito web view).
+   */
+  readonly openPage: (request: PageRequest) => Promise<{ context: BrowserContext; page: Page }>;
   /** Told when the web view starts to close, with what its pages stored once it has closed. */
   readonly onClose: (view: ChromiumWebView, storage: Promise<StorageState | undefined>) => void;
   readonly browserSession: () => Promise<CDPSession>;
 }
 
 export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** What a web view's page is made with. */
+export interface PageRequest {
+  /** The browser context's options, without its viewport and storage. */
+  readonly options: BrowserContextOptions;
+  readonly viewport: { width: number; height: number };
+  readonly incognito: boolean;
+}
+
+/**
+ * The browser context options of a web view on a phone with `media`: the phone's screen, pixel ratio
+ * and touch. The viewport (the web view's own area) and the storage come on top.
+ */
+export function webViewContextOptions(
+  base: BrowserContextOptions,
+  media: { size: { width: number; height: number }; devicePixelRatio: number },
+  javaScriptEnabled: boolean,
+): BrowserContextOptions {
+  return {
+    ...base,
+    screen: { width: Math.round(media.size.width), height: Math.round(media.size.height) },
+    deviceScaleFactor: media.devicePixelRatio,
+    isMobile: true,
+    hasTouch: true,
+    javaScriptEnabled,
+    // A service worker's requests would pass the device's site by; the page runs without one.
+    serviceWorkers: 'block',
+  };
+}
 
 interface OpenedPage {
   readonly context: BrowserContext;
@@ -70,8 +104,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   readonly ctx: DeviceContext;
   readonly handlers: JavaScriptHandlers;
   readonly controller: ChromiumWebViewController;
-  /** The sources the app evaluated in the page, in order. */
-  readonly evaluated: string[] = [];
+  private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
   /** The history as last read from Chromium (after every commit), without the blank start entry. */
   history: readonly string[] = [];
   historyIndex = -1;
@@ -166,8 +199,14 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return this.historyIndex > 0;
   }
 
+  /** The sources the app evaluated in the page, in order: the newest `recordLimits.evaluatedSources`. */
+  get evaluated(): readonly string[] {
+    return this.evaluatedSources.entries;
+  }
+
+  /** How many sources the app evaluated in the page, those no longer kept included. */
   get evaluatedScripts(): number {
-    return this.evaluated.length;
+    return this.evaluatedSources.total;
   }
 
   /** The menu a long press opened and that is still shown, or null. */
@@ -268,7 +307,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   async evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome> {
-    if (counted) this.evaluated.push(source);
+    if (counted) this.evaluatedSources.add(source);
     const { session, frames } = await this.page;
     const contextId = world === 'page' ? frames.mainWorldContext() : await this.clientWorld(session, frames);
     if (contextId === null) return { kind: 'lost' };
@@ -308,23 +347,22 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
 
   private async open(): Promise<OpenedPage> {
     const { browser } = this.setup;
-    const media = this.ctx.media();
     const settings = this.params.initialSettings;
-    const storageState = await this.setup.storageState();
-    const context = await browser.newContext({
-      ...this.setup.contextOptions,
-      viewport: viewportOf(this.rect),
-      screen: { width: Math.round(media.size.width), height: Math.round(media.size.height) },
-      deviceScaleFactor: media.devicePixelRatio,
-      isMobile: true,
-      hasTouch: true,
-      javaScriptEnabled: settings.javaScriptEnabled !== false,
-      // A service worker's requests would pass the device's site by; the page runs without one.
-      serviceWorkers: 'block',
-      ...(storageState === undefined ? {} : { storageState }),
+    const viewport = viewportOf(this.rect);
+    const { context, page } = await this.setup.openPage({
+      options: webViewContextOptions(
+        this.setup.contextOptions,
+        this.ctx.media(),
+        settings.javaScriptEnabled !== false,
+      ),
+      viewport,
+      incognito: settings.incognito === true,
     });
     try {
-      const page = await context.newPage();
+      // A page made ahead of the web view has the area the web view was expected to get.
+      const size = page.viewportSize();
+      if (size?.width !== viewport.width || size.height !== viewport.height)
+        await page.setViewportSize(viewport);
       const session = await context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
       const { targetInfo } = await session.send('Target.getTargetInfo');

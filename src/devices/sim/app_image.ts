@@ -7,6 +7,8 @@ export type AppModule = { main(): Promise<void>; [exportName: string]: unknown }
  */
 export interface AppImage {
   load(): Promise<AppModule>;
+  /** Gets the image ready to load (reads and compiles it), so that the first launch is quicker. */
+  prepare?(): Promise<void>;
 }
 
 /**

@@ -1,3 +1,6 @@
+import { BoundedRecord, type RecordSlice } from '../bounded_record.ts';
+import { recordLimits } from '../record_limits.ts';
+
 /** Which execution context of the app made a call: its main process or a background context. */
 export type CallContext = 'app' | 'background';
 
@@ -10,13 +13,17 @@ export interface PlatformCall {
   readonly context: CallContext;
 }
 
-/** Every platform call of every execution context, in call order. */
+/** The platform calls of every execution context, in call order: the newest `limit` of them. */
 export class CallLog {
-  private readonly entries: PlatformCall[] = [];
+  private readonly entries: BoundedRecord<PlatformCall>;
   private readonly listeners = new Set<(call: PlatformCall) => void>();
 
+  constructor(limit: number = recordLimits.calls) {
+    this.entries = new BoundedRecord(limit);
+  }
+
   record(call: PlatformCall): void {
-    this.entries.push(call);
+    this.entries.add(call);
     for (const listener of [...this.listeners]) listener(call);
   }
 
@@ -27,14 +34,19 @@ export class CallLog {
   }
 
   get all(): readonly PlatformCall[] {
-    return this.entries;
+    return this.entries.entries;
+  }
+
+  /** The calls from number `from` on (the first call ever recorded is 0), and what was dropped of them. */
+  since(from: number): RecordSlice<PlatformCall> {
+    return this.entries.since(from);
   }
 
   of(op: string): readonly PlatformCall[] {
-    return this.entries.filter((call) => call.op === op);
+    return this.entries.entries.filter((call) => call.op === op);
   }
 
   clear(): void {
-    this.entries.length = 0;
+    this.entries.clear();
   }
 }

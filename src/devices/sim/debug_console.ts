@@ -1,3 +1,5 @@
+import { BoundedRecord, type RecordSlice } from '../bounded_record.ts';
+import { recordLimits } from '../record_limits.ts';
 import type { CallContext } from './call_log.ts';
 
 export interface DebugLine {
@@ -8,22 +10,39 @@ export interface DebugLine {
 
 export type DebugLineListener = (line: string, entry: DebugLine) => void;
 
-/** The device's debug console: every line of every execution context, in the order written. */
+/**
+ * The device's debug console: the lines of every execution context, in the order written, the newest
+ * `limit` of them. Lines are numbered 0, 1, … as they are written, dropped ones included.
+ */
 export class DebugConsole {
-  private readonly entries: DebugLine[] = [];
+  private readonly entries: BoundedRecord<DebugLine>;
   private readonly listeners = new Set<DebugLineListener>();
 
+  constructor(limit: number = recordLimits.consoleLines) {
+    this.entries = new BoundedRecord(limit);
+  }
+
   write(entry: DebugLine): void {
-    this.entries.push(entry);
+    this.entries.add(entry);
     for (const listener of this.listeners) listener(entry.line, entry);
   }
 
   get lines(): readonly string[] {
-    return this.entries.map((entry) => entry.line);
+    return this.entries.entries.map((entry) => entry.line);
   }
 
   get all(): readonly DebugLine[] {
-    return this.entries;
+    return this.entries.entries;
+  }
+
+  /** The number the next line will have. */
+  get nextLine(): number {
+    return this.entries.total;
+  }
+
+  /** The lines from number `from` on, and which of those asked for were dropped. */
+  since(from: number): RecordSlice<DebugLine> {
+    return this.entries.since(from);
   }
 
   /** Calls `listener` for every line written from now on; the result stops it. */
@@ -33,6 +52,6 @@ export class DebugConsole {
   }
 
   clear(): void {
-    this.entries.length = 0;
+    this.entries.clear();
   }
 }

@@ -14,7 +14,7 @@ export interface DeviceWebView extends PlatformWebView {
   /** The current entry's index in `history`. */
   readonly historyIndex: number;
   readonly canGoBack: boolean;
-  /** The sources the app evaluated in the page, in order. */
+  /** The sources the app evaluated in the page, in order: the newest `recordLimits.evaluatedSources`. */
   readonly evaluated: readonly string[];
   readonly disposed: boolean;
   /** The user pulls down at the top of the page. Nothing happens without a pull-to-refresh controller. */

@@ -59,4 +59,5 @@ export function installServices(context: AppContext, initialMessage: PushMessage
   context.services = services;
   context.messaging = messaging;
   context.notifications = notifications;
+  if (context.kind === 'app') world.components.processStarting?.(context);
 }

@@ -7,6 +7,7 @@ import type {
   SystemUiOverlayStyle,
 } from '../../platform/toolkit/host.ts';
 import type { ViewNode } from '../../platform/toolkit/nodes.ts';
+import type { RecordSlice } from '../bounded_record.ts';
 import type { AppState, DeviceComponents } from '../device_context.ts';
 import { AnalyticsControl } from './analytics.ts';
 import type { AppContext } from './app_context.ts';
@@ -209,6 +210,19 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
   /** The debug console's lines, of the app and of its background contexts. */
   get debugLines(): readonly string[] {
     return this.debugConsole.lines;
+  }
+
+  /**
+   * The debug console's lines from number `from` on (the first line ever written is 0), and which
+   * of those asked for the console no longer keeps.
+   */
+  debugLinesSince(from: number): RecordSlice<DebugLine> {
+    return this.debugConsole.since(from);
+  }
+
+  /** The number the next debug line will have: every line written so far, dropped ones included. */
+  get debugLineCount(): number {
+    return this.debugConsole.nextLine;
   }
 
   /** The debug console's lines with the context that wrote each. */

@@ -5,6 +5,7 @@ import type {
 } from '../../platform/local_notifications.ts';
 import type { PushMessage } from '../../platform/messaging.ts';
 import { describeError } from '../../platform/toolkit/uncaught.ts';
+import { recordLimits } from '../record_limits.ts';
 import type { SimWorld } from './world.ts';
 
 /** The channel FCM posts to when a message names no channel that exists. */
@@ -47,11 +48,21 @@ export class NotificationTray {
   /** The background response handler's name, as the app initialised the client last. */
   backgroundResponseHandlerName: string | null = null;
   private readonly channelsById = new Map<string, AndroidNotificationChannel>();
-  private shown: TrayNotification[] = [];
+  /** Oldest first: a set keeps the order of insertion and removes in constant time. */
+  private readonly shown = new Set<TrayNotification>();
+  /** The app's notifications by id and tag, which a new one with the same id and tag replaces. */
+  private readonly appNotifications = new Map<string, TrayNotification>();
+  private readonly byId = new Map<number, Set<TrayNotification>>();
+  private list: readonly TrayNotification[] | null = null;
+  /** Notifications that left the tray because it was full. */
+  private pushedOut = 0;
   private systemSeq = 0;
   private readonly listeners = new Set<(change: TrayChange) => void>();
 
-  constructor(private readonly world: SimWorld) {}
+  constructor(
+    private readonly world: SimWorld,
+    readonly limit: number = recordLimits.trayNotifications,
+  ) {}
 
   /** Calls `listener` whenever a notification is shown or removed; the result stops it. */
   onChanged(listener: (change: TrayChange) => void): () => void {
@@ -70,7 +81,13 @@ export class NotificationTray {
 
   /** The notifications shown, oldest first. */
   get notifications(): readonly TrayNotification[] {
-    return this.shown;
+    this.list ??= [...this.shown];
+    return this.list;
+  }
+
+  /** How many notifications left the tray because it held `limit` when another came. */
+  get droppedCount(): number {
+    return this.pushedOut;
   }
 
   createChannel(channel: AndroidNotificationChannel): void {
@@ -80,11 +97,20 @@ export class NotificationTray {
   /** An app notification; one with the same id and tag replaces the earlier one. */
   postAppNotification(notification: Omit<TrayNotification, 'source' | 'message' | 'postedAt' | 'tag'>): void {
     const tag = notification.details?.android?.tag ?? null;
-    for (const replaced of this.shown.filter(
-      (entry) => entry.source === 'app' && entry.id === notification.id && entry.tag === tag,
-    ))
-      this.remove(replaced);
-    this.add({ ...notification, tag, source: 'app', message: null, postedAt: this.world.clock.now() });
+    const replaced = this.appNotifications.get(appKey(notification.id, tag));
+    if (replaced !== undefined) this.remove(replaced);
+    this.add({
+      id: notification.id,
+      tag,
+      title: notification.title,
+      body: notification.body,
+      details: notification.details,
+      payload: notification.payload,
+      channelId: notification.channelId,
+      source: 'app',
+      message: null,
+      postedAt: this.world.clock.now(),
+    });
   }
 
   showSystemNotification(message: PushMessage): void {
@@ -160,13 +186,31 @@ export class NotificationTray {
   }
 
   private add(entry: TrayNotification): void {
-    this.shown.push(entry);
+    if (this.shown.size >= this.limit) {
+      const oldest = this.shown.values().next().value as TrayNotification;
+      this.pushedOut++;
+      this.remove(oldest);
+    }
+    this.shown.add(entry);
+    this.list = null;
+    if (entry.source === 'app') this.appNotifications.set(appKey(entry.id, entry.tag), entry);
+    let withId = this.byId.get(entry.id);
+    if (withId === undefined) {
+      withId = new Set();
+      this.byId.set(entry.id, withId);
+    }
+    withId.add(entry);
     this.tell({ change: 'shown', notification: entry });
   }
 
   private remove(entry: TrayNotification): void {
-    if (!this.shown.includes(entry)) return;
-    this.shown = this.shown.filter((shown) => shown !== entry);
+    if (!this.shown.delete(entry)) return;
+    this.list = null;
+    const key = appKey(entry.id, entry.tag);
+    if (entry.source === 'app' && this.appNotifications.get(key) === entry) this.appNotifications.delete(key);
+    const withId = this.byId.get(entry.id);
+    withId?.delete(entry);
+    if (withId?.size === 0) this.byId.delete(entry.id);
     this.tell({ change: 'removed', notification: entry });
   }
 
@@ -176,18 +220,22 @@ export class NotificationTray {
 
   private find(target: TrayTarget): TrayNotification {
     if (typeof target !== 'number') {
-      if (!this.shown.includes(target)) throw new Error('tray: that notification is no longer shown');
+      if (!this.shown.has(target)) throw new Error('tray: that notification is no longer shown');
       return target;
     }
-    const found = this.shown.filter((entry) => entry.id === target);
+    const found = [...(this.byId.get(target) ?? [])];
     if (found.length === 1) return found[0]!;
-    const ids = this.shown.map((entry) => entry.id).join(', ') || 'none';
+    const ids = this.notifications.map((entry) => entry.id).join(', ') || 'none';
     throw new Error(
       found.length === 0
         ? `tray: no notification with id ${target} is shown (shown: ${ids})`
         : `tray: ${found.length} notifications have id ${target}; pass the notification itself`,
     );
   }
+}
+
+function appKey(id: number, tag: string | null): string {
+  return tag === null ? `${id}` : `${id}:${tag}`;
 }
 
 function response(

@@ -1,5 +1,6 @@
 import type { PushMessage } from '../../platform/messaging.ts';
 import type { ViewRect } from '../../platform/webview.ts';
+import { BoundedRecord, type RecordSlice } from '../bounded_record.ts';
 import {
   type ChromiumComponents,
   ChromiumVideoPlayer,
@@ -10,6 +11,7 @@ import {
   watchMainFrameUrl,
 } from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
+import { recordLimits } from '../record_limits.ts';
 import {
   type AppContext,
   type DeviceWebView,
@@ -52,6 +54,7 @@ export class SimPhone implements PhoneControls {
   private lastHandle = 0;
   private watched: AppContext | null = null;
   private consoleCount = 0;
+  private readonly reportedCalls = new BoundedRecord<RecordedCall>(recordLimits.calls);
   private shown: {
     screen: DeviceStatus['screen'];
     appState: AppState;
@@ -75,7 +78,8 @@ export class SimPhone implements PhoneControls {
       url: this.currentUrl(),
       view: device.webView,
     };
-    this.consoleCount = device.debugLines.length;
+    this.consoleCount = device.debugLineCount;
+    for (const call of device.calls) if (isReported(call)) this.reportedCalls.add(recordedCall(call));
     device.onDebugLine((line) => {
       this.events.add({ type: 'console', number: this.consoleCount++, line });
     });
@@ -84,8 +88,9 @@ export class SimPhone implements PhoneControls {
       this.events.add({ type: 'notification', change, notification: this.describe(notification) });
     });
     device.onCall((call) => {
-      if (isReported(call))
-        this.events.add({ type: 'call', op: call.op, args: plainJson(call.args), process: call.contextId });
+      if (!isReported(call)) return;
+      this.reportedCalls.add(recordedCall(call));
+      this.events.add({ type: 'call', op: call.op, args: plainJson(call.args), process: call.contextId });
     });
     components.onWebViewCreated((view) => watchMainFrameUrl(view, () => this.check()));
   }
@@ -166,6 +171,10 @@ export class SimPhone implements PhoneControls {
     return this.device.tray.notifications.map((entry) => this.describe(entry));
   }
 
+  notificationsDropped(): number {
+    return this.device.tray.droppedCount;
+  }
+
   async tapNotification(id: number): Promise<void> {
     const entry = this.device.tray.notifications.find((shown) => this.handleOf(shown) === id);
     if (entry === undefined) {
@@ -207,12 +216,13 @@ export class SimPhone implements PhoneControls {
     return page.screenshot();
   }
 
-  consoleLines(): readonly string[] {
-    return this.device.debugLines;
+  consoleSince(from: number): RecordSlice<string> {
+    const slice = this.device.debugLinesSince(from);
+    return { ...slice, entries: slice.entries.map((entry) => entry.line) };
   }
 
-  calls(): readonly RecordedCall[] {
-    return this.device.calls.filter(isReported).map(recordedCall);
+  callsSince(from: number): RecordSlice<RecordedCall> {
+    return this.reportedCalls.since(from);
   }
 
   // ---- the live screen and the user's finger --------------------------------------------------------

@@ -7,10 +7,10 @@ import {
   connectChromium,
   launchChromium,
 } from '../chromium/index.ts';
+import type { AppImage } from '../sim/app_image.ts';
 import { type DeviceWebView, RealClock, SimDevice } from '../sim/index.ts';
 import { recordingRoute } from './control_api/recording_route.ts';
 import { type ControlApi, startControlApi } from './control_api/server.ts';
-import { nodeAppImage } from './node_app_image.ts';
 import type { SimulatorOptions } from './options.ts';
 import type { PhoneProfile } from './profiles/phone_profile.ts';
 import { recordSession } from './recording/session_recorder.ts';
@@ -48,17 +48,26 @@ export interface RunningSimulator {
 export async function startSimulator(
   options: SimulatorOptions,
   output: SimulatorOutput,
+  app?: AppImage,
 ): Promise<RunningSimulator> {
+  // Without an image of its own the app is compiled from its sources at each launch (under tsx).
+  const image = app ?? (await import('./node_app_image.ts')).nodeAppImage();
+  // The app is read and compiled while Chromium starts.
+  const appReady = image.prepare?.().catch(() => {
+    // A broken image fails the launch itself, where it is reported.
+  });
   const site =
     options.site === null
       ? demoSite
       : options.site.kind === 'directory'
         ? options.site.path
         : options.site.url;
-  const browser =
+  const browserStarting =
     options.browserEndpoint === null
-      ? await launchChromium({ headful: options.headful, handleSignals: false })
-      : await connectChromium(options.browserEndpoint);
+      ? launchChromium({ headful: options.headful, handleSignals: false })
+      : connectChromium(options.browserEndpoint);
+  const browser = await browserStarting;
+  await appReady;
   let components: ChromiumComponents | null = null;
   let device: SimDevice<DeviceWebView> | null = null;
   let api: ControlApi | null = null;
@@ -79,7 +88,7 @@ export async function startSimulator(
       ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
     });
     device = new SimDevice<DeviceWebView>({
-      app: nodeAppImage(),
+      app: image,
       clock: new RealClock(),
       components,
       profile: { device: options.device },

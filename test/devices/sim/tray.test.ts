@@ -1,5 +1,8 @@
 import { expect, it } from 'vitest';
 import { SimDevice } from '../../../src/devices/sim/index.ts';
+import { NotificationTray } from '../../../src/devices/sim/tray.ts';
+import type { SimWorld } from '../../../src/devices/sim/world.ts';
+import type { NotificationDetails } from '../../../src/platform/local_notifications.ts';
 import { vitestAppImage } from '../../support/app_image.ts';
 
 type PushApp = typeof import('../../fixtures/push_app.ts');
@@ -70,4 +73,41 @@ it('routes an action tap to the background response handler in a graph of its ow
     context: 'background',
   });
   expect(app.seen).toEqual({ count: 0 });
+});
+
+it('pushes its oldest notification out when full, telling listeners, and still finds and replaces by id and tag', () => {
+  const tray = new NotificationTray({ clock: { now: () => 0 } } as unknown as SimWorld, 3);
+  const changes: string[] = [];
+  tray.onChanged(({ change, notification }) => changes.push(`${change} ${notification.title}`));
+  const post = (id: number, title: string, tag: string | null = null) =>
+    tray.postAppNotification({
+      id,
+      title,
+      body: null,
+      details: tag === null ? null : ({ android: { tag } } as NotificationDetails),
+      payload: null,
+      channelId: 'alerts',
+    });
+
+  post(1, 'one');
+  post(2, 'two');
+  post(2, 'two tagged', 'x');
+  post(3, 'three');
+  post(2, 'two again');
+
+  expect(tray.notifications.map((entry) => entry.title)).toEqual(['two tagged', 'three', 'two again']);
+  expect(changes).toEqual([
+    'shown one',
+    'shown two',
+    'shown two tagged',
+    'removed one',
+    'shown three',
+    'removed two',
+    'shown two again',
+  ]);
+  expect(tray.droppedCount).toBe(1);
+  expect(tray.notifications.find((entry) => entry.id === 3)).toBeDefined();
+  expect(() => tray.dismiss(2)).toThrow('2 notifications have id 2');
+  tray.dismiss(3);
+  expect(() => tray.dismiss(3)).toThrow('no notification with id 3 is shown (shown: 2, 2)');
 });

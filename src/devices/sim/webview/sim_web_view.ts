@@ -15,8 +15,10 @@ import type {
   WebViewController,
   WebViewCreationParams,
 } from '../../../platform/webview.ts';
+import { BoundedRecord } from '../../bounded_record.ts';
 import type { DeviceContext } from '../../device_context.ts';
 import { argumentsNotWritable, handlerArguments } from '../../handler_calls.ts';
+import { recordLimits } from '../../record_limits.ts';
 import type { DeviceWebView } from '../device_web_view.ts';
 import { type DocumentOwner, PageDocument } from './page_document.ts';
 import { PageHandle } from './page_handle.ts';
@@ -57,7 +59,7 @@ export interface NavigateOptions {
  */
 export class SimWebView implements DeviceWebView, DocumentOwner {
   readonly controller: WebViewController;
-  readonly evaluated: string[] = [];
+  private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
   readonly consoleMessages: ConsoleMessage[] = [];
   rect: ViewRect;
   disposed = false;
@@ -106,6 +108,11 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
   }
 
   // ---- what the device and tests read -------------------------------------------------------------
+
+  /** The sources the app evaluated in the page, in order: the newest `recordLimits.evaluatedSources`. */
+  get evaluated(): readonly string[] {
+    return this.evaluatedSources.entries;
+  }
 
   get url(): string | null {
     return this.document?.url ?? this.pendingUrl;
@@ -490,7 +497,7 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
       },
       evaluateJavascript: ({ source, contentWorld }) =>
         call('evaluateJavascript', [source, contentWorld ?? 'page'], () => {
-          this.evaluated.push(source);
+          this.evaluatedSources.add(source);
           return this.evaluate(source, contentWorld ?? 'page');
         }),
       canGoBack: () => call('canGoBack', [], () => this.canGoBack),

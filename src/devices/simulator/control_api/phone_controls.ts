@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { PushMessage } from '../../../platform/messaging.ts';
 import type { ViewRect } from '../../../platform/webview.ts';
+import type { RecordSlice } from '../../bounded_record.ts';
 import type { TouchPhase } from '../../chromium/index.ts';
 import type { AppState } from '../../device_context.ts';
 import type { EventLog } from '../events/event_log.ts';
@@ -97,14 +98,17 @@ export interface PhoneControls {
   deliverPush(message: PushMessage): Promise<void>;
   setAppState(state: AppState): Promise<void>;
   notifications(): readonly ShownNotification[];
+  /** How many notifications left the tray because it was full (the oldest go first). */
+  notificationsDropped(): number;
   /** Throws a ControlError 404 for an id that is not in the tray. */
   tapNotification(id: number): Promise<void>;
   pressBack(): Promise<void>;
   pullToRefresh(): Promise<void>;
   screenshot(): Promise<Buffer>;
-  consoleLines(): readonly string[];
-  /** Analytics, attribution, badge and system chrome calls, as recorded. */
-  calls(): readonly RecordedCall[];
+  /** The debug console's lines from line `from` on (the first line is 0), and what was dropped of them. */
+  consoleSince(from: number): RecordSlice<string>;
+  /** Analytics, attribution, badge and system chrome calls from call `from` on, as recorded. */
+  callsSince(from: number): RecordSlice<RecordedCall>;
   /** Everything that happens on the phone, numbered. */
   readonly events: EventLog;
   snapshot(): PhoneSnapshot;

@@ -52,6 +52,12 @@ function pointOf(body: Value): ScreenPoint | string {
   return { x, y };
 }
 
+/** The `from` of a read that goes on where the last one stopped; an error text when it is no number. */
+function cursorOf(query: URLSearchParams, what: string): number | string {
+  const from = query.get('from') ?? '0';
+  return /^\d+$/.test(from) ? Number(from) : `"from" is ${what}, not ${JSON.stringify(from)}`;
+}
+
 export const routes: readonly Route[] = [
   {
     method: 'POST',
@@ -83,7 +89,11 @@ export const routes: readonly Route[] = [
     method: 'GET',
     path: /^\/device\/notifications$/,
     summary: 'GET /device/notifications  the notifications in the tray',
-    handle: async (phone) => jsonReply({ notifications: phone.notifications() }),
+    handle: async (phone) => {
+      // Told only once the tray has been full: until then the answer is the tray alone.
+      const dropped = phone.notificationsDropped();
+      return jsonReply({ notifications: phone.notifications(), ...(dropped > 0 ? { dropped } : {}) });
+    },
   },
   {
     method: 'POST',
@@ -126,10 +136,10 @@ export const routes: readonly Route[] = [
     path: /^\/device\/console$/,
     summary: 'GET /device/console[?from=N]  the debug console lines (from line N on)',
     handle: async (phone, { query }) => {
-      const from = query.get('from') ?? '0';
-      if (!/^\d+$/.test(from)) return errorReply(400, `"from" is a line number, not ${JSON.stringify(from)}`);
-      const lines = phone.consoleLines();
-      return jsonReply({ lines: lines.slice(Number(from)), next: lines.length });
+      const from = cursorOf(query, 'a line number');
+      if (typeof from === 'string') return errorReply(400, from);
+      const { first, entries, next, dropped } = phone.consoleSince(from);
+      return jsonReply({ lines: entries, first, next, dropped });
     },
   },
   {
@@ -244,7 +254,13 @@ export const routes: readonly Route[] = [
   {
     method: 'GET',
     path: /^\/device\/calls$/,
-    summary: 'GET /device/calls  analytics, attribution, badge and system chrome calls',
-    handle: async (phone) => jsonReply({ calls: plainJson(phone.calls()) }),
+    summary:
+      'GET /device/calls[?from=N]  analytics, attribution, badge and system chrome calls (from call N on)',
+    handle: async (phone, { query }) => {
+      const from = cursorOf(query, 'a call number');
+      if (typeof from === 'string') return errorReply(400, from);
+      const { first, entries, next, dropped } = phone.callsSince(from);
+      return jsonReply({ calls: plainJson(entries), first, next, dropped });
+    },
   },
 ];

@@ -5,7 +5,7 @@ import { Composer } from './composer.js';
 import { PhoneScreen } from './screen.js';
 
 const byId = (id) => document.getElementById(id);
-/** The debug console keeps its newest lines; the whole console stays at GET /device/console. */
+/** The debug console keeps its newest lines; GET /device/console keeps many more. */
 const maxShownLines = 5000;
 const maxShownCalls = 1000;
 
@@ -227,7 +227,7 @@ function apply(event) {
     case 'dropped':
       addNote(
         consoleList,
-        `(${event.count} earlier events are no longer kept: GET /device/console has every line)`,
+        `(${event.count} earlier events are no longer kept: GET /device/console has the newest 50000 lines)`,
       );
       return;
     case 'state':

@@ -1,3 +1,4 @@
+import type { AppImage } from '../../sim/app_image.ts';
 import type { SimulatorOptions } from '../options.ts';
 import { startSimulator } from '../simulator.ts';
 import { compareRecordings, type Difference } from './compare.ts';
@@ -27,10 +28,12 @@ export async function replayRecording(
   recording: Recording,
   options: SimulatorOptions,
   note: (message: string) => void = () => {},
+  app?: AppImage,
 ): Promise<ReplayResult> {
   const running = await startSimulator(
     { ...options, port: 0, record: null, replay: null },
     { appLine: () => {}, note },
+    app,
   );
   try {
     const replay = new ReplayedSession(running.recording);

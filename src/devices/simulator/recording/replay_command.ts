@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { AppImage } from '../../sim/app_image.ts';
 import type { SimulatorOptions } from '../options.ts';
 import { builtInProfile, builtInProfileNames } from '../profiles/phone_profile.ts';
 import { describeDifferences } from './compare.ts';
@@ -15,6 +16,7 @@ export async function runReplay(
   deviceChosen: boolean,
   print: (text: string) => void,
   printError: (text: string) => void,
+  app?: AppImage,
 ): Promise<number> {
   let text: string;
   try {
@@ -38,7 +40,7 @@ export async function runReplay(
   print(`[simulator] replaying ${recording.records.length} records of ${options.replay} on ${device.name}\n`);
   let result: Awaited<ReturnType<typeof replayRecording>>;
   try {
-    result = await replayRecording(recording, { ...options, device });
+    result = await replayRecording(recording, { ...options, device }, () => {}, app);
   } catch (error) {
     printError(`simulator: the replay could not run: ${(error as Error).message}\n`);
     return 1;
