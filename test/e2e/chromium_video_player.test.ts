@@ -143,14 +143,20 @@ describe('the Chromium video player', () => {
     expect(ctx.uncaught).toEqual([]);
   });
 
-  it('closes its browser context with the last player disposed, as when its process ends', async () => {
+  it('keeps one browser context for the video, however many players come and go', async () => {
     const ctx = new TestContext();
-    const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
-    await player.initialize();
-    const context = (await player.surface())!.context();
-    expect(browser.browser.contexts()).toContain(context);
-    await player.dispose();
-    expect(browser.browser.contexts()).not.toContain(context);
+    const contextsBefore = browser.browser.contexts().length;
+    const used = new Set<unknown>();
+    for (let round = 0; round < 3; round++) {
+      const player = components.videoPlayers(ctx).asset('assets/videos/clip.mp4') as ChromiumVideoPlayer;
+      await player.initialize();
+      const page = (await player.surface())!;
+      used.add(page.context());
+      await player.dispose();
+      expect(page.isClosed()).toBe(true);
+    }
+    expect(used.size).toBe(1);
+    expect(browser.browser.contexts().length).toBeLessThanOrEqual(contextsBefore + 1);
     expect(ctx.uncaught).toEqual([]);
   });
 
