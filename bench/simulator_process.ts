@@ -3,7 +3,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { homeUrl, root } from './app_on_chromium.ts';
 import { cpuSeconds, processTree, pssMiB } from './process_tree.ts';
 
-/** One simulator, `node --import tsx bin/simulator.ts --port 0` as `npm start` runs it, driven through its control API only. */
+/** One simulator, `node scripts/start.mjs --port 0` as `npm start` runs it, driven through its control API only. */
 export class SimulatorProcess {
   private readonly agent = new Agent({ keepAlive: true });
 
@@ -13,7 +13,7 @@ export class SimulatorProcess {
   ) {}
 
   static async start(): Promise<SimulatorProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0'], {
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -8,6 +8,7 @@ import { appendFileSync } from 'node:fs';
 import { systemMenuItems } from '../../src/devices/chromium/context_menu.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
 import { parseOptions } from '../../src/devices/simulator/options.ts';
+import { precompiledAppImage } from '../../src/devices/simulator/precompiled_app_image.ts';
 import { startSimulator } from '../../src/devices/simulator/simulator.ts';
 import type { HostMessage, HostRequest } from './host_protocol.ts';
 
@@ -34,14 +35,19 @@ process.on('unhandledRejection', (reason) => {
   tell({ event: 'crash', text: `unhandled rejection: ${(reason as Error)?.message ?? String(reason)}` });
 });
 
-const running = await startSimulator(parseOptions(['--site', site, '--port', '0']), {
-  appLine: log,
-  note: (message) => {
-    log(`[simulator] ${message}`);
-    if (/^control API: .* failed: /.test(message))
-      tell({ event: 'apiFailure', text: message.split('\n')[0]! });
+const running = await startSimulator(
+  parseOptions(['--site', site, '--port', '0']),
+  {
+    appLine: log,
+    note: (message) => {
+      log(`[simulator] ${message}`);
+      if (/^control API: .* failed: /.test(message))
+        tell({ event: 'apiFailure', text: message.split('\n')[0]! });
+    },
   },
-});
+  // The app as `npm start` installs it: compiled once, run anew by each process.
+  precompiledAppImage(new URL('../../dist/simulator/app.cjs', import.meta.url)),
+);
 const { device } = running;
 
 function shownWebView(): ChromiumWebView {

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { HostMessage, HostRequest } from './host_protocol.ts';
 import { type Memory, treeRss } from './memory.ts';
@@ -38,6 +38,13 @@ export class HostProcess {
   }
 
   static start(site: string, logFile: string): Promise<HostProcess> {
+    // The app as `npm start` runs it: built once into dist/simulator/ (a no-op when it is up to date).
+    const built = spawnSync(process.execPath, ['scripts/build-simulator.mjs'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0)
+      return Promise.reject(new Error(`building the simulator failed (${built.status})`));
     const child = spawn(
       process.execPath,
       ['--expose-gc', '--import', 'tsx', 'bench/soak/host.ts', site, logFile],
