@@ -70,6 +70,19 @@ describe('a session recording', () => {
     );
   });
 
+  it('ends where the session ends: the app process that the shutdown ends is not recorded', async () => {
+    const shutDown = join(dir, 'shut-down.jsonl');
+    const simulator = await SimulatorProcess.start(['--record', shutDown]);
+    let before: string;
+    try {
+      await simulator.homePageReady();
+      before = (await simulator.request('GET', '/device/recording')).text;
+    } finally {
+      expect((await simulator.stop()).status).toBe(0);
+    }
+    expect(readFileSync(shutDown, 'utf8')).toBe(before);
+  }, 60_000);
+
   it('holds no token the app has: each is replaced by its placeholder', () => {
     for (const secret of [token, buildSettings.attributionWebToken, buildSettings.firebaseOptions.apiKey]) {
       expect(written).not.toContain(secret);

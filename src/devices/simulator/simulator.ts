@@ -73,11 +73,12 @@ export async function startSimulator(
   let api: ControlApi | null = null;
   let recording: SessionRecording | null = null;
   const close = async (): Promise<void> => {
+    // The session ends here: the app's process ended by the shutdown is not recorded.
+    await recording?.close();
     if (device !== null && device.appState !== 'notRunning') await device.setAppState('notRunning');
     await components?.close();
     await browser.close();
     await api?.close();
-    await recording?.close();
   };
   try {
     components = chromiumComponents(browser, {

@@ -14,6 +14,8 @@ export class SessionRecording {
   private readonly lines: string[] = [];
   private keptChars = 0;
   private cut = false;
+  /** Once closed, nothing more is recorded: what the simulator does as it shuts down is no part of the session. */
+  private ended = false;
   private readonly began = performance.now();
   private file: { stream: WriteStream; failed: Error | null } | null = null;
 
@@ -38,6 +40,7 @@ export class SessionRecording {
 
   /** `record` is plain JSON data (no maps). */
   add(record: InputRecord | OutputRecord): void {
+    if (this.ended) return;
     const t = this.timeOf(performance.now());
     this.append(scrubbed(JSON.stringify({ t, ...record }), this.secrets()));
   }
@@ -70,8 +73,9 @@ export class SessionRecording {
     this.file = file;
   }
 
-  /** Ends the file, if any; a write that failed is reported here. */
+  /** Ends the recording and its file, if any; a write that failed is reported here. */
   async close(): Promise<void> {
+    this.ended = true;
     const file = this.file;
     this.file = null;
     if (file === null) return;
