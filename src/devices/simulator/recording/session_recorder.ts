@@ -1,4 +1,6 @@
+import type { CallArguments } from '../../chromium/handlers.ts';
 import type { ChromiumComponents } from '../../chromium/index.ts';
+import { handlerArguments } from '../../handler_calls.ts';
 import { plainJson } from '../control_api/json_body.ts';
 import type { Reply } from '../control_api/reply.ts';
 import { type EventLog, mapsAsObjects } from '../events/event_log.ts';
@@ -52,7 +54,7 @@ export function recordSession(
         kind: 'input',
         type: 'bridgeCall',
         handler: name,
-        args: 'json' in args ? JSON.parse(args.json) : null,
+        args: recordedArguments(args),
         frame: { origin: frame.origin, isMainFrame: frame.isMainFrame },
         ok: outcome.ok,
         answer: outcome.ok ? JSON.parse(outcome.json) : outcome.message,
@@ -71,4 +73,19 @@ export function recordSession(
       ...(fcm && 'json' in reply ? { answer: reply.json } : {}),
     });
   };
+}
+
+/**
+ * The call's arguments as JSON data, or null where the web view refused them (too long, too deep,
+ * not JSON): the refusal is the call's answer, and arguments nested past the web view's limit could
+ * not even be written out again.
+ */
+function recordedArguments(args: CallArguments): unknown {
+  if (!('json' in args)) return null;
+  try {
+    handlerArguments(args.json);
+  } catch {
+    return null;
+  }
+  return JSON.parse(args.json);
 }
