@@ -36,6 +36,11 @@ export interface DeviceContext {
   phoneIdentity(): PhoneIdentity;
   appState(): AppState;
   onAppStateChanged(listener: (state: AppState) => void): void;
+  /**
+   * Runs `listener` when the process of this context ends (killed, exited or failed to start). The
+   * end is not an app state change: a process that ends is told nothing.
+   */
+  onEnd(listener: () => void): void;
   /** Whether the process this context belongs to still runs. */
   alive(): boolean;
 }

@@ -257,4 +257,24 @@ describe("the phone's browser contexts", () => {
     phone = null;
     expect(browser.browser.contexts().length).toBe(contextsBefore);
   });
+
+  // A process that never gets to its web view (its intro failed or hangs) still leaves nothing
+  // open: the page made for it ahead and its video pages close when it ends.
+  it.each([
+    ['fails', 'fail'],
+    ['hangs', 'hold'],
+  ] as const)('close with a process whose intro video %s', async (_case, fault) => {
+    const openPages = () => browser.browser.contexts().flatMap((context) => context.pages());
+    const pagesBefore = openPages().length;
+    const { device } = newPhone();
+    if (fault === 'fail') device.faults.fail('video.initialize', undefined, { times: 'always' });
+    else device.faults.hold('video.initialize');
+    await device.launch();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await device.setAppState('notRunning');
+    device.faults.clear();
+    await eventually(device, 'the pages of the ended process to close', () =>
+      openPages().length === pagesBefore ? true : null,
+    );
+  });
 });

@@ -11,6 +11,7 @@ export class TestContext implements DeviceContext {
   readonly calls: Array<{ op: string; args: readonly unknown[] }> = [];
   private state: AppState = 'foreground';
   private readonly stateListeners: Array<(state: AppState) => void> = [];
+  private readonly endListeners: Array<() => void> = [];
 
   readonly clock = {
     now: () => Date.now(),
@@ -88,9 +89,15 @@ export class TestContext implements DeviceContext {
     this.stateListeners.push(listener);
   }
 
+  onEnd(listener: () => void): void {
+    this.endListeners.push(listener);
+  }
+
+  /** `notRunning` ends the process: its end listeners run, as the device's do. */
   setAppState(state: AppState): void {
     this.state = state;
     for (const listener of this.stateListeners) listener(state);
+    if (state === 'notRunning') for (const listener of this.endListeners.splice(0)) listener();
   }
 
   alive(): boolean {

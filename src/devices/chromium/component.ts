@@ -112,8 +112,8 @@ export function chromiumComponents(
       );
       open.add(view);
       // A process that ends takes its web views with it.
-      ctx.onAppStateChanged((state) => {
-        if (state === 'notRunning') view.dispose().catch((error: unknown) => ctx.reportUncaught(error));
+      ctx.onEnd(() => {
+        view.dispose().catch((error: unknown) => ctx.reportUncaught(error));
       });
       for (const listener of listeners) listener(view);
       return view;
@@ -124,8 +124,8 @@ export function chromiumComponents(
     const factory = new ChromiumVideoPlayers(() => sharedVideoContext(ctx), ctx, options.assetsDir);
     players.add(factory);
     // A process that ends takes its video pages with it.
-    ctx.onAppStateChanged((state) => {
-      if (state !== 'notRunning' || !players.delete(factory)) return;
+    ctx.onEnd(() => {
+      if (!players.delete(factory)) return;
       factory.close().catch((error: unknown) => ctx.reportUncaught(error));
     });
     return factory;

@@ -44,9 +44,7 @@ export class WebViewPages {
     // A failure here is the web view's to report once it asks; one never asked for is dropped.
     opened.catch(() => {});
     this.ready.set(ctx, { options: JSON.stringify(options), opened });
-    ctx.onAppStateChanged((state) => {
-      if (state === 'notRunning') this.discard(ctx);
-    });
+    ctx.onEnd(() => this.discard(ctx));
   }
 
   /** The page a web view of `ctx` asks for: the one made ahead when it fits, else a new one. */
