@@ -46,28 +46,41 @@ describe('a phone', () => {
     expect(error).toMatchObject({ status, errorCode, fcm: { code: status } });
   });
 
-  it('settles and records a page call whose arguments are nested too deep to take', async () => {
-    const refused = await pixel.page.evaluate(() => {
-      let deep: unknown = 'bottom';
-      for (let level = 0; level < 20_000; level++) deep = [deep];
-      const bridge = (
-        window as unknown as { appBridge: { callHandler(...args: unknown[]): Promise<unknown> } }
-      ).appBridge;
-      return bridge.callHandler('appToken', deep).then(
-        () => 'answered',
-        (error: unknown) => String(error),
-      );
-    });
-    expect(refused).toContain('nested more than 512 levels deep');
-    const recording = await (await fetch(`${pixel.url}/device/recording`)).text();
-    const call = recording
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { type?: string; handler?: string; ok?: boolean; args?: unknown })
-      .findLast((record) => record.type === 'bridgeCall' && record.handler === 'appToken');
-    expect(call).toMatchObject({ ok: false, args: null });
-    expect(await pixel.console.lines()).not.toContainEqual(expect.stringContaining('Unhandled Exception'));
-  });
+  // Arguments nested past the web view's limit are refused, and could not be written out again;
+  // long ones are kept by their length alone.
+  it.each([
+    ['nested too deep to take', 'deep', null, 'nested more than 512 levels deep'],
+    ['longer than a recording keeps', 'long', 100_004, 'answered'],
+  ] as const)(
+    'settles and records a page call whose arguments are %s',
+    async (_case, shape, argsLength, outcome) => {
+      const answer = await pixel.page.evaluate((shape) => {
+        let args: unknown = 'bottom';
+        if (shape === 'deep') for (let level = 0; level < 20_000; level++) args = [args];
+        else args = 'x'.repeat(100_000);
+        const bridge = (
+          window as unknown as { appBridge: { callHandler(...args: unknown[]): Promise<unknown> } }
+        ).appBridge;
+        return bridge.callHandler('appToken', args).then(
+          () => 'answered',
+          (error: unknown) => String(error),
+        );
+      }, shape);
+      expect(answer).toContain(outcome);
+      const recording = await (await fetch(`${pixel.url}/device/recording`)).text();
+      const call = recording
+        .trim()
+        .split('\n')
+        .map(
+          (line) =>
+            JSON.parse(line) as { type?: string; handler?: string; args?: unknown; argsLength?: number },
+        )
+        .findLast((record) => record.type === 'bridgeCall' && record.handler === 'appToken');
+      expect(call).toMatchObject({ args: null });
+      expect(call?.argsLength ?? null).toBe(argsLength);
+      expect(await pixel.console.lines()).not.toContainEqual(expect.stringContaining('Unhandled Exception'));
+    },
+  );
 
   it('answers a refused action with the API’s status and message', async () => {
     const error = await pixel.tap(999).catch((caught: unknown) => caught);

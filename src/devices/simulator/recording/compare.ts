@@ -75,6 +75,7 @@ function comparedPart(record: SessionRecord, handle: (id: number) => string): un
       return {
         handler: record.handler,
         args: record.args,
+        argsLength: record.argsLength,
         frame: record.frame,
         ok: record.ok,
         answer: record.answer,

@@ -36,8 +36,10 @@ export type InputRecord =
       readonly kind: 'input';
       readonly type: 'bridgeCall';
       readonly handler: string;
-      /** The call's arguments; null when the page's JSON could not write them or they were too long. */
+      /** The call's arguments; null when the web view refused them or they are longer than kept. */
       readonly args: unknown;
+      /** The length of arguments longer than a recording keeps, as JSON text. */
+      readonly argsLength?: number;
       readonly frame: { readonly origin: string; readonly isMainFrame: boolean };
       /** What the page got back: the handler's answer, or the failure's message. */
       readonly ok: boolean;

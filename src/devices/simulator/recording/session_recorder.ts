@@ -54,7 +54,7 @@ export function recordSession(
         kind: 'input',
         type: 'bridgeCall',
         handler: name,
-        args: recordedArguments(args),
+        ...recordedArguments(args),
         frame: { origin: frame.origin, isMainFrame: frame.isMainFrame },
         ok: outcome.ok,
         answer: outcome.ok ? JSON.parse(outcome.json) : outcome.message,
@@ -76,16 +76,24 @@ export function recordSession(
 }
 
 /**
- * The call's arguments as JSON data, or null where the web view refused them (too long, too deep,
- * not JSON): the refusal is the call's answer, and arguments nested past the web view's limit could
- * not even be written out again.
+ * Arguments longer than this (as JSON text) are recorded by their length alone: a recording is for
+ * reading and replaying a session, and a page that sends megabytes would otherwise fill it.
  */
-function recordedArguments(args: CallArguments): unknown {
-  if (!('json' in args)) return null;
+export const maxRecordedArgumentsLength = 64 * 1024;
+
+/**
+ * The call's arguments as JSON data, or null where the web view refused them (too long, too deep,
+ * not JSON: the refusal is the call's answer, and arguments nested past the web view's limit could
+ * not even be written out again) or where they are longer than a recording keeps (`argsLength`
+ * says how long).
+ */
+function recordedArguments(args: CallArguments): { args: unknown; argsLength?: number } {
+  if (!('json' in args)) return { args: null };
+  if (args.json.length > maxRecordedArgumentsLength) return { args: null, argsLength: args.json.length };
   try {
     handlerArguments(args.json);
   } catch {
-    return null;
+    return { args: null };
   }
-  return JSON.parse(args.json);
+  return { args: JSON.parse(args.json) };
 }
