@@ -127,19 +127,27 @@ export function jsonRequest<T>(
   });
 }
 
-/** The port a child prints that it listens on, read from its output with `pattern`. */
+/**
+ * The port a child prints that it listens on, read from its output with `pattern`. Its output is
+ * no longer gathered once the port is read: a long run prints megabytes, and matching them all again
+ * at every chunk would slow down the very process that measures the child.
+ */
 export function listeningPort(child: ChildProcess, pattern: RegExp): Promise<number> {
   return new Promise<number>((done, fail) => {
     let printed = '';
+    const exited = (code: number | null) =>
+      fail(new Error(`${child.spawnargs.join(' ')} exited with ${code}:\n${printed}`));
     const read = (chunk: Buffer) => {
       printed += chunk.toString();
       const match = pattern.exec(printed);
-      if (match !== null) done(Number(match[1]));
+      if (match === null) return;
+      child.stdout?.off('data', read);
+      child.stderr?.off('data', read);
+      child.off('exit', exited);
+      done(Number(match[1]));
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);
-    child.once('exit', (code) =>
-      fail(new Error(`${child.spawnargs.join(' ')} exited with ${code}:\n${printed}`)),
-    );
+    child.once('exit', exited);
   });
 }

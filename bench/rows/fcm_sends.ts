@@ -50,9 +50,15 @@ export async function notificationSendRows({ quick, progress }: RowContext): Pro
         const { token } = await simulator.get<{ token: string }>('/device');
         progress(`${sends} sends with a notification to the simulator...`);
         const rate = await run('project', round, { port: simulator.port, path: sendPath }, token);
-        const { notifications } = await simulator.get<{ notifications: unknown[] }>('/device/notifications');
-        if (notifications.length !== sends)
-          throw new Error(`the tray holds ${notifications.length} notifications after ${sends} sends`);
+        const { notifications, dropped = 0 } = await simulator.get<{
+          notifications: unknown[];
+          dropped?: number;
+        }>('/device/notifications');
+        // A full tray pushes its oldest out: every send still shows one notification.
+        if (notifications.length + dropped !== sends)
+          throw new Error(
+            `the tray holds ${notifications.length} notifications (${dropped} pushed out) after ${sends} sends`,
+          );
         return rate;
       } finally {
         await simulator.stop();

@@ -350,6 +350,17 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
   }
 }
 
-async function drain(): Promise<void> {
-  for (let round = 0; round < drainRounds; round++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Gives the event loop `drainRounds` turns, promise jobs running after each. One immediate sets the
+ * next: a promise per turn would cost a send more than its own work.
+ */
+function drain(): Promise<void> {
+  return new Promise((resolve) => {
+    let left = drainRounds;
+    const turn = (): void => {
+      if (--left === 0) resolve();
+      else setImmediate(turn);
+    };
+    setImmediate(turn);
+  });
 }

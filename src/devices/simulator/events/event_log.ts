@@ -18,6 +18,9 @@ export interface Backlog {
   readonly events: readonly PhoneEvent[];
 }
 
+/** An event as it is added: its JSON text is written from these fields. */
+export type LoggedEvent = { readonly type: string } & Readonly<Record<string, unknown>>;
+
 export interface EventLogLimits {
   readonly maxEvents: number;
   /** The kept events' JSON text, in UTF-16 code units. */
@@ -40,7 +43,7 @@ export class EventLog {
   private start = 0;
   private keptChars = 0;
   private lastId = 0;
-  private readonly listeners = new Set<(event: PhoneEvent) => void>();
+  private readonly listeners = new Set<(event: PhoneEvent, fields: LoggedEvent) => void>();
 
   constructor(private readonly limits: EventLogLimits = defaultLimits) {}
 
@@ -49,7 +52,7 @@ export class EventLog {
     return this.lastId + 1;
   }
 
-  add(event: { readonly type: string } & Record<string, unknown>): PhoneEvent {
+  add(event: LoggedEvent): PhoneEvent {
     const entry: PhoneEvent = { id: ++this.lastId, json: JSON.stringify(event, mapsAsObjects) };
     this.kept.push(entry);
     this.keptChars += entry.json.length;
@@ -64,7 +67,7 @@ export class EventLog {
       this.kept.splice(0, this.start);
       this.start = 0;
     }
-    for (const listener of [...this.listeners]) listener(entry);
+    for (const listener of [...this.listeners]) listener(entry, event);
     return entry;
   }
 
@@ -77,8 +80,11 @@ export class EventLog {
     return { dropped, events: this.kept.slice(this.start + skip) };
   }
 
-  /** Calls `listener` with every event from now on; the result stops it. */
-  subscribe(listener: (event: PhoneEvent) => void): () => void {
+  /**
+   * Calls `listener` with every event from now on, and with the fields it was added with (which it
+   * must not change); the result stops it.
+   */
+  subscribe(listener: (event: PhoneEvent, fields: LoggedEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -26,25 +26,27 @@ export function recordSession(
   events: EventLog,
   components: ChromiumComponents,
 ): (action: ControlAction) => void {
-  events.subscribe((event) => {
-    const parsed = JSON.parse(event.json) as { type: string } & Record<string, unknown>;
-    switch (parsed.type) {
+  events.subscribe((event, fields) => {
+    switch (fields.type) {
       case 'console':
-        recording.add({ kind: 'output', type: 'console', line: String(parsed.line) });
+        recording.add({ kind: 'output', type: 'console', line: String(fields.line) });
         return;
-      case 'call':
+      case 'call': {
+        // Its arguments can hold maps: the event's JSON text has them as objects already.
+        const parsed = JSON.parse(event.json) as Record<string, unknown>;
         recording.add({ kind: 'output', type: 'call', op: String(parsed.op), args: parsed.args });
         return;
+      }
       case 'notification':
         recording.add({
           kind: 'output',
           type: 'notification',
-          change: parsed.change === 'removed' ? 'removed' : 'shown',
-          notification: parsed.notification as { id: number },
+          change: fields.change === 'removed' ? 'removed' : 'shown',
+          notification: fields.notification as { id: number },
         });
         return;
       case 'url':
-        recording.add({ kind: 'output', type: 'url', url: (parsed.url as string | null) ?? null });
+        recording.add({ kind: 'output', type: 'url', url: (fields.url as string | null) ?? null });
         return;
     }
   });
