@@ -70,8 +70,13 @@ async function detach(session: CDPSession): Promise<void> {
   }
 }
 
-/** The errors of a session whose page or browser has closed. */
+/**
+ * The errors of a session whose page or browser has closed ("No session with given id": a detach
+ * that comes after the page took its sessions away).
+ */
 export function isClosedTargetError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
-  return /Target closed|Session closed|has been closed|No target with given id/i.test(message);
+  return /Target closed|Session closed|has been closed|No target with given id|No session with given id/i.test(
+    message,
+  );
 }
