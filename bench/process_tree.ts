@@ -51,6 +51,17 @@ export function pssMiB(pids: readonly number[]): number {
   return kib / 1024;
 }
 
+/** Resident memory of the processes, in bytes. */
+export function rssBytes(pids: readonly number[]): number {
+  const pageSize = 4096;
+  let pages = 0;
+  for (const pid of pids) {
+    const stat = readIfThere(`/proc/${pid}/stat`);
+    if (stat !== null) pages += Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[21]);
+  }
+  return pages * pageSize;
+}
+
 /** User and system CPU time the processes have spent so far. */
 export function cpuSeconds(pids: readonly number[]): number {
   let ticks = 0;

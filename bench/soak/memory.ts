@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { processTree, rssBytes } from '../process_tree.ts';
 
 /** The simulator's memory at one moment, in bytes. */
 export interface Memory {
@@ -15,30 +15,5 @@ export interface Memory {
  * process groups of their own, so group members count too), in bytes.
  */
 export function treeRss(pid: number): number {
-  const table = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const rssPages = Number(fields[21]);
-        return [{ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]), rssPages }];
-      } catch {
-        return [];
-      }
-    });
-  const tree = new Set([pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const entry of table) {
-      if (!tree.has(entry.pid) && (tree.has(entry.ppid) || tree.has(entry.pgid))) {
-        tree.add(entry.pid);
-        grew = true;
-      }
-    }
-  }
-  const pageSize = 4096;
-  return table
-    .filter((entry) => tree.has(entry.pid))
-    .reduce((sum, entry) => sum + entry.rssPages * pageSize, 0);
+  return rssBytes(processTree(pid));
 }

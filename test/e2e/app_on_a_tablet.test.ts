@@ -1,10 +1,7 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import { chromiumPhone, home, loadedAt } from './app_device.ts';
-import { makeClip } from './clip.ts';
+import { assetsWithIntro } from './clip.ts';
 import { removeDirectory, siteDirectory } from './web_view_harness.ts';
 
 let browser: ChromiumBrowser;
@@ -12,9 +9,7 @@ let sites: { home: string; partner: string; assets: string };
 
 beforeAll(async () => {
   browser = await launchChromium();
-  const assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
-  await mkdir(join(assets, 'videos'));
-  makeClip(join(assets, 'videos/intro.mp4'), 0.4);
+  const assets = await assetsWithIntro(0.4);
   sites = {
     home: await siteDirectory({
       'index.html': '<!doctype html><meta name="viewport" content="width=device-width"><h1>home</h1>',

@@ -1,12 +1,9 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import { makePushMessage } from '../../src/devices/sim/push_message.ts';
 import { pushMessageJson, toPushMessageMap } from '../../src/main/push_message_map.ts';
 import { type ChromiumPhone, chromiumPhone, eventually, home, loadedAt, partner } from './app_device.ts';
-import { makeClip } from './clip.ts';
+import { assetsWithIntro } from './clip.ts';
 import { removeDirectory, siteDirectory } from './web_view_harness.ts';
 
 /** The service's page keeps what the app hands it, so that the test can read it back. */
@@ -23,9 +20,7 @@ let phone: ChromiumPhone | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  const assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
-  await mkdir(join(assets, 'videos'));
-  makeClip(join(assets, 'videos/intro.mp4'), 0.4);
+  const assets = await assetsWithIntro(0.4);
   sites = {
     home: await siteDirectory({
       'index.html': servicePage('home'),

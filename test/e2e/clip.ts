@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
@@ -17,6 +19,14 @@ export function makeClip(file: string, seconds: number): void {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     copyFileSync(join(import.meta.dirname, '../../assets/videos/intro.mp4'), file);
   }
+}
+
+/** A new assets directory as the app has it, with an intro clip `seconds` long at videos/intro.mp4. */
+export async function assetsWithIntro(seconds: number): Promise<string> {
+  const assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
+  await mkdir(join(assets, 'videos'));
+  makeClip(join(assets, 'videos/intro.mp4'), seconds);
+  return assets;
 }
 
 /** The clip's duration in seconds as ffprobe reads it; NaN where ffprobe is missing. */

@@ -1,6 +1,3 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import { maxHandlerArgumentsDepth, maxHandlerArgumentsLength } from '../../src/devices/handler_calls.ts';
@@ -9,7 +6,7 @@ import type { AirbridgeUser } from '../../src/platform/attribution.ts';
 import { isValueMap, type Value } from '../../src/platform/value.ts';
 import { vitestAppImage } from '../support/app_image.ts';
 import { chromiumPhone, eventually, home, loadedAt } from './app_device.ts';
-import { makeClip } from './clip.ts';
+import { assetsWithIntro } from './clip.ts';
 import { removeDirectory, siteDirectory } from './web_view_harness.ts';
 
 /** The app on one of the two devices, its home page loaded; what the page and the app's log show. */
@@ -26,9 +23,7 @@ let sites: { home: string; partner: string; assets: string };
 
 beforeAll(async () => {
   browser = await launchChromium();
-  const assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
-  await mkdir(join(assets, 'videos'));
-  makeClip(join(assets, 'videos/intro.mp4'), 0.2);
+  const assets = await assetsWithIntro(0.2);
   sites = {
     home: await siteDirectory({ 'index.html': '<!doctype html><p>home</p>' }),
     partner: await siteDirectory({ 'index.html': '<!doctype html><p>partner</p>' }),

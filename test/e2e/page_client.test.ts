@@ -8,7 +8,7 @@ import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium
 import { makePushMessage } from '../../src/devices/sim/push_message.ts';
 import { pushMessageJson, toPushMessageMap } from '../../src/main/push_message_map.ts';
 import { type ChromiumPhone, chromiumPhone, eventually, home, loadedAt, partner } from './app_device.ts';
-import { makeClip } from './clip.ts';
+import { assetsWithIntro } from './clip.ts';
 import { removeDirectory } from './web_view_harness.ts';
 
 // The client as `lumo-app-shell/page` ships it, built by the tests' global set-up.
@@ -50,9 +50,7 @@ let sites: { home: string; partner: string; assets: string };
 
 beforeAll(async () => {
   browser = await launchChromium();
-  const assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
-  await mkdir(join(assets, 'videos'));
-  makeClip(join(assets, 'videos/intro.mp4'), 0.4);
+  const assets = await assetsWithIntro(0.4);
   sites = {
     home: await siteWithClient({ 'index.html': servicePage }),
     partner: await siteWithClient({ 'frame.html': clientPage, 'index.html': clientPage }),

@@ -1,8 +1,5 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumComponents } from '../../src/devices/chromium/component.ts';
@@ -10,7 +7,7 @@ import { connectChromium } from '../../src/devices/chromium/connect.ts';
 import { makePushMessage } from '../../src/devices/sim/push_message.ts';
 import { pushMessageJson, toPushMessageMap } from '../../src/main/push_message_map.ts';
 import { chromiumPhone, eventually, home, loadedAt } from './app_device.ts';
-import { makeClip } from './clip.ts';
+import { assetsWithIntro } from './clip.ts';
 import { devToolsBrowser, playwrightServer, type RemoteBrowser } from './remote_browsers.ts';
 import { openView, removeDirectory, siteDirectory } from './web_view_harness.ts';
 
@@ -30,9 +27,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => machineServer.listen(0, '127.0.0.1', resolve));
   const port = (machineServer.address() as AddressInfo).port;
-  const assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
-  await mkdir(join(assets, 'videos'));
-  makeClip(join(assets, 'videos/intro.mp4'), 0.4);
+  const assets = await assetsWithIntro(0.4);
   sites = {
     home: await siteDirectory({
       'index.html': `<!doctype html><script>

@@ -93,11 +93,15 @@ export class TestContext implements DeviceContext {
     this.endListeners.push(listener);
   }
 
-  /** `notRunning` ends the process: its end listeners run, as the device's do. */
+  /** `notRunning` ends the process as the device does: its end listeners run, and nobody is told of a state. */
   setAppState(state: AppState): void {
     this.state = state;
+    if (state === 'notRunning') {
+      for (const listener of this.endListeners.splice(0)) listener();
+      this.stateListeners.length = 0;
+      return;
+    }
     for (const listener of this.stateListeners) listener(state);
-    if (state === 'notRunning') for (const listener of this.endListeners.splice(0)) listener();
   }
 
   alive(): boolean {

@@ -1,10 +1,11 @@
 import { createConnection } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processTree } from '../../bench/process_tree.ts';
 import { FcmSendError, type Phone, PhoneError, startPhone } from '../../kit/testing/index.ts';
 import type { InProcessPhoneModule } from '../../kit/testing/start_phone.ts';
 import * as inProcessPhone from '../../src/devices/simulator/in_process_phone.ts';
-import { isAlive, processTree } from '../simulator/simulator_process.ts';
+import { isAlive } from '../simulator/simulator_process.ts';
 
 // The kit loads the simulator's side at run time; its declared shape must stay the module's.
 const _loadedShape: InProcessPhoneModule = inProcessPhone;

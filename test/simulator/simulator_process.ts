@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { processTree } from '../../bench/process_tree.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -177,32 +178,6 @@ export interface DeviceAnswer {
   readonly token: string | null;
   readonly profile: { readonly name: string; readonly model: string; readonly android: string };
   readonly process: number | null;
-}
-
-/** The process, its descendants, and the process groups they lead (Chromium runs in one of its own). */
-export function processTree(pid: number): number[] {
-  const table = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return [{ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]) }];
-      } catch {
-        return [];
-      }
-    });
-  const tree = new Set([pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const entry of table) {
-      if (!tree.has(entry.pid) && (tree.has(entry.ppid) || tree.has(entry.pgid))) {
-        tree.add(entry.pid);
-        grew = true;
-      }
-    }
-  }
-  return [...tree];
 }
 
 export function isAlive(pid: number): boolean {
