@@ -115,6 +115,7 @@ export async function startSimulator(
       log: output.note,
       extraRoutes: [recordingRoute(recording)],
       onAction,
+      token: options.controlToken,
     });
     output.listening?.(api);
     output.note(`the phone: ${describePhone(options.device)}`);

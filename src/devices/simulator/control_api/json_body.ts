@@ -19,15 +19,27 @@ export class BodyError extends Error {
 
 /**
  * The request's JSON body, decoded with objects as maps in document order (the order of a push's
- * data members reaches the page). An empty body reads as null.
+ * data members reaches the page). An empty body reads as null. A body must say it is JSON
+ * (`Content-Type: application/json`), else it is refused with 415 unread: a form or a text another
+ * site's page posts can then never pass for a command, whatever else lets it through.
  */
 export async function readJsonBody(request: IncomingMessage): Promise<Value> {
+  const type = request.headers['content-type'];
+  if (type !== undefined && !isJson(type)) {
+    throw new BodyError(415, `the request body must be application/json, not ${JSON.stringify(type)}`);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > maxBodyBytes) throw new BodyError(413, `the request body is over ${maxBodyBytes} bytes`);
     chunks.push(chunk);
+  }
+  if (type === undefined && size > 0) {
+    throw new BodyError(
+      415,
+      'the request body must be application/json: send Content-Type: application/json',
+    );
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') return null;
@@ -38,6 +50,11 @@ export async function readJsonBody(request: IncomingMessage): Promise<Value> {
       throw new BodyError(400, `the request body is nested more than ${maxBodyDepth} levels deep`);
     throw new BodyError(400, `the request body is not JSON: ${(error as Error).message}`);
   }
+}
+
+/** `application/json`, with or without parameters such as a charset. */
+function isJson(contentType: string): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType.trim());
 }
 
 /**
