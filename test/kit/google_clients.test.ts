@@ -322,3 +322,41 @@ describe('nothing goes to Google', () => {
     expect(lookedUp).not.toContain('firestore.googleapis.com');
   });
 });
+
+describe("the simulator's Google hosts, as a client without an SDK sees them", () => {
+  const sendUrl = 'https://fcm.googleapis.com/v1/projects/lumo-demo/messages:send';
+
+  it.each([
+    [{}, 401, /^Request is missing required authentication credential\./],
+    [{ authorization: 'Bearer made-up' }, 401, /^Request had invalid authentication credentials\./],
+  ])('refuses a send with %j as FCM does', async (headers, status, message) => {
+    const answer = await fetch(sendUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ message: { token, data: { a: '1' } } }),
+    });
+    expect(answer.status).toBe(status);
+    const { error } = (await answer.json()) as { error: { status: string; message: string } };
+    expect(error.status).toBe('UNAUTHENTICATED');
+    expect(error.message).toMatch(message);
+  });
+
+  it("answers a topic request it cannot read in the Instance ID API's shape, on the control API too", async () => {
+    const answer = await fetch(`${phone.url}/iid/v1:batchAdd`, {
+      method: 'POST',
+      body: JSON.stringify({ to: 'sales', registration_tokens: [token] }),
+    });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({
+      error: 'INVALID_ARGUMENT',
+      reason: expect.stringContaining('"to"'),
+    });
+  });
+
+  it('records what the SDK sent, never its access tokens or keys', async () => {
+    const recording = await (await fetch(`${phone.url}/device/recording`)).text();
+    expect(recording).toContain('"path":"/v1/projects/lumo-demo/messages:send"');
+    expect(recording).toContain('"path":"/iid/v1:batchAdd"');
+    expect(recording).not.toMatch(/ya29\.|PRIVATE KEY|assertion|Bearer/);
+  });
+});
