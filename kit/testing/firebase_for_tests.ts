@@ -58,7 +58,7 @@ export interface SimulatedHosts {
 /** An agent that connects to the simulator whatever host a request names, keeping that name for TLS. */
 class SimulatorAgent extends Agent {
   constructor(
-    private readonly simulator: SimulatedGoogle,
+    private readonly simulator: () => SimulatedGoogle,
     options: AgentOptions,
   ) {
     super(options);
@@ -70,8 +70,9 @@ class SimulatorAgent extends Agent {
   ): Duplex | null | undefined {
     const servername = options.servername || options.hostname || options.host || undefined;
     const { path: _path, socketPath: _socketPath, ...rest } = options;
-    const to = { host: this.simulator.host, hostname: this.simulator.host, port: this.simulator.port };
-    return super.createConnection({ ...rest, ...to, servername, ca: this.simulator.ca }, callback);
+    const simulator = this.simulator();
+    const to = { host: simulator.host, hostname: simulator.host, port: simulator.port };
+    return super.createConnection({ ...rest, ...to, servername, ca: simulator.ca }, callback);
   }
 }
 
@@ -89,7 +90,12 @@ export function firebaseForTests(
   hosts: SimulatedHosts,
 ): { firebase: FirebaseForTests; stop(): void } {
   const simulator: SimulatedGoogle = { host: '127.0.0.1', port: hosts.port, ca: hosts.caCertificate };
-  const httpAgent = new SimulatorAgent(simulator, { keepAlive: true });
+  // The Admin SDK keeps one credential per service account for the whole process, with the agent it
+  // was first given: once that phone has closed, its token requests go to the newest phone.
+  const httpAgent = new SimulatorAgent(
+    () => (running.includes(simulator) ? simulator : (running[running.length - 1] ?? simulator)),
+    { keepAlive: true },
+  );
   const { json } = hosts.serviceAccount;
   running.push(simulator);
   if (!redirecting) {
@@ -114,7 +120,6 @@ export function firebaseForTests(
       caFile: hosts.caFile,
     },
     stop: () => {
-      httpAgent.destroy();
       const index = running.indexOf(simulator);
       if (index >= 0) running.splice(index, 1);
     },

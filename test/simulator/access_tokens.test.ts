@@ -14,6 +14,7 @@ const own = {
   private_key: rsaKeyPair().privateKey,
 };
 const otherKey = rsaKeyPair().privateKey;
+const tokenKey = Buffer.alloc(32, 7);
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 function assertion(
@@ -40,7 +41,7 @@ function form(text: string, grantType = jwtBearerGrant): URLSearchParams {
 describe('the token endpoint grants a well-formed service account assertion', () => {
   it('an hour-long bearer token, which then authenticates and remembers the project', () => {
     let clock = now;
-    const tokens = new AccessTokens([own as never], () => clock);
+    const tokens = new AccessTokens([own as never], tokenKey, () => clock);
     const answer = tokens.grant(form(assertion()));
     expect(answer).toMatchObject({ token_type: 'Bearer', expires_in: 3599 });
     expect(answer.access_token).toMatch(/^ya29\.[A-Za-z0-9_-]{43}$/);
@@ -55,7 +56,7 @@ describe('the token endpoint grants a well-formed service account assertion', ()
   });
 
   it('an account it does not know is granted on its form alone, for the project its address names', () => {
-    const tokens = new AccessTokens([own as never], () => now);
+    const tokens = new AccessTokens([own as never], tokenKey, () => now);
     const answer = tokens.grant(
       form(assertion({ iss: 'ci@shop-prod.iam.gserviceaccount.com' }, { key: otherKey })),
     );
@@ -98,7 +99,7 @@ describe('the token endpoint grants a well-formed service account assertion', ()
       /^Invalid JWT Signature\.$/,
     ],
   ])('and refuses %s as Google does', (_name, request, error, description) => {
-    const tokens = new AccessTokens([own as never], () => now);
+    const tokens = new AccessTokens([own as never], tokenKey, () => now);
     const refusal = (() => {
       try {
         tokens.grant(request);

@@ -150,7 +150,7 @@ export async function startSimulator(
       port: options.httpsPort,
       ca,
       phone,
-      tokens: new AccessTokens([serviceAccount.json]),
+      tokens: new AccessTokens([serviceAccount.json], ca.tokenKey),
       actions,
       onAction,
       log: output.note,

@@ -1,4 +1,4 @@
-import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import { createHmac, createPublicKey, timingSafeEqual, verify } from 'node:crypto';
 import type { ServiceAccountJson } from './service_account.ts';
 
 /** What an access token the simulator issued stands for. */
@@ -32,8 +32,6 @@ const audiences = ['https://oauth2.googleapis.com/token', 'https://www.googleapi
 const lifetimeSeconds = 3600;
 /** How far apart the backend's clock and this one may be. */
 const skewSeconds = 300;
-/** Tokens live an hour; far more than a test run asks for in an hour. */
-const maxKept = 10_000;
 
 const timeframe =
   'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.';
@@ -42,15 +40,17 @@ const timeframe =
  * The OAuth 2.0 token endpoint for service accounts, answered locally: the JWT-bearer grant that
  * google-auth-library (and so the Firebase Admin SDK's service account credential) makes. Any
  * well-formed assertion is granted an access token for an hour; its signature can only be checked
- * for the simulator's own service account, whose key it knows. Tokens are kept in memory only,
- * never written or logged.
+ * for the simulator's own service account, whose key it knows. A token carries its grant, signed
+ * with `tokenKey`: every simulator of the machine takes the tokens of the others (the Admin SDK keeps
+ * a credential, and its token, per service account for the whole process). Tokens are neither
+ * written nor logged.
  */
 export class AccessTokens {
-  private readonly grants = new Map<string, Grant>();
   private readonly knownKeys: ReadonlyMap<string, string>;
 
   constructor(
     knownAccounts: readonly ServiceAccountJson[],
+    private readonly tokenKey: Buffer,
     private readonly now: () => number = Date.now,
   ) {
     this.knownKeys = new Map(
@@ -72,23 +72,31 @@ export class AccessTokens {
       );
     }
     const claims = this.checkedClaims(form.get('assertion') ?? '');
-    const token = `ya29.${randomBytes(32).toString('base64url')}`;
-    const nowMs = this.now();
-    this.forgetExpired(nowMs);
-    this.grants.set(token, {
+    const grant: Grant = {
       clientEmail: claims.iss,
       projectId: projectOf(claims.iss),
       scopes: claims.scope.split(/\s+/).filter((scope) => scope !== ''),
-      expiresAt: nowMs + lifetimeSeconds * 1000,
-    });
+      expiresAt: this.now() + lifetimeSeconds * 1000,
+    };
+    const payload = Buffer.from(JSON.stringify(grant)).toString('base64url');
+    const token = `ya29.${payload}.${this.signature(payload).toString('base64url')}`;
     return { access_token: token, expires_in: lifetimeSeconds - 1, token_type: 'Bearer' };
   }
 
   /** What the `Authorization` header's bearer token was granted for; null for none or one not granted. */
   grantOf(authorization: string | undefined): Grant | null {
-    const match = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
-    const grant = match === null ? undefined : this.grants.get(match[1]!);
-    return grant !== undefined && grant.expiresAt > this.now() ? grant : null;
+    const match = /^Bearer\s+ya29\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/i.exec(authorization ?? '');
+    if (match === null) return null;
+    const [, payload, signature] = match as unknown as [string, string, string];
+    const given = Buffer.from(signature, 'base64url');
+    const expected = this.signature(payload);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const grant = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Grant;
+    return grant.expiresAt > this.now() ? grant : null;
+  }
+
+  private signature(payload: string): Buffer {
+    return createHmac('sha256', this.tokenKey).update(payload).digest();
   }
 
   private checkedClaims(assertion: string): { iss: string; scope: string } {
@@ -131,13 +139,6 @@ export class AccessTokens {
       throw invalid('Invalid JWT Signature.');
     }
     return { iss, scope };
-  }
-
-  private forgetExpired(nowMs: number): void {
-    for (const [token, grant] of this.grants) {
-      if (grant.expiresAt <= nowMs || this.grants.size >= maxKept) this.grants.delete(token);
-      else break;
-    }
   }
 }
 

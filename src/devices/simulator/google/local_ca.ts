@@ -1,4 +1,5 @@
 import {
+  createHash,
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
@@ -22,6 +23,11 @@ export interface LocalCa {
   /** The server's certificate and key (PEM), signed by the authority. */
   readonly serverCertificate: string;
   readonly serverKey: string;
+  /**
+   * The key that signs the access tokens of every simulator on the machine, drawn from the
+   * authority's own: a token granted by one is good at all of them, as Google's are at all its hosts.
+   */
+  readonly tokenKey: Buffer;
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -72,7 +78,12 @@ async function readKept(directory: string): Promise<LocalCa | null> {
     caFile: join(directory, caCertificateFile),
     serverCertificate,
     serverKey,
+    tokenKey: tokenKeyOf(caKey),
   };
+}
+
+function tokenKeyOf(caKey: string): Buffer {
+  return createHash('sha256').update('lumo-app-shell access tokens\0').update(caKey).digest();
 }
 
 function isSoundCa(certificatePem: string, keyPem: string): boolean {
@@ -163,6 +174,7 @@ async function make(directory: string): Promise<LocalCa> {
     caFile: join(directory, caCertificateFile),
     serverCertificate,
     serverKey: pair.privateKey,
+    tokenKey: tokenKeyOf(caKey),
   };
 }
 
@@ -231,9 +243,4 @@ export async function underLock<T>(lockFile: string, work: () => Promise<T>): Pr
   } finally {
     await rm(lockFile, { force: true });
   }
-}
-
-/** The public key of a PEM private key, for checks. */
-export function publicKeyOf(privateKeyPem: string): string {
-  return createPublicKey(privateKeyPem).export({ type: 'spki', format: 'pem' }) as string;
 }
