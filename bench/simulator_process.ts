@@ -21,7 +21,7 @@ export class SimulatorProcess {
     });
     const [port, googlePort] = await listeningPorts(
       child,
-      /control API listening on http:\/\/127\.0\.0\.1:(\d+)[^]*Instance ID hosts \([^)]*\): https:\/\/127\.0\.0\.1:(\d+)/,
+      /control API listening on http:\/\/127\.0\.0\.1:(\d+)[\s\S]*Instance ID hosts \([^)]*\): https:\/\/127\.0\.0\.1:(\d+)/,
     );
     // Its output is not read from now on; it must not fill the pipe and stall the simulator.
     child.stdout?.resume();
