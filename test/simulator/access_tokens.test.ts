@@ -44,7 +44,7 @@ describe('the token endpoint grants a well-formed service account assertion', ()
     const tokens = new AccessTokens([own as never], tokenKey, () => clock);
     const answer = tokens.grant(form(assertion()));
     expect(answer).toMatchObject({ token_type: 'Bearer', expires_in: 3599 });
-    expect(answer.access_token).toMatch(/^ya29\.[A-Za-z0-9_-]{43}$/);
+    expect(answer.access_token).toMatch(/^ya29\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/);
     expect(tokens.grantOf(`Bearer ${answer.access_token}`)).toMatchObject({
       clientEmail: own.client_email,
       projectId: 'lumo-demo',
