@@ -8,10 +8,7 @@ import {
   readJsonBody,
 } from '../../src/devices/simulator/control_api/json_body.ts';
 
-const body = (text: string) =>
-  Object.assign(Readable.from([Buffer.from(text)]), {
-    headers: { 'content-type': 'application/json' },
-  }) as unknown as IncomingMessage;
+const body = (text: string) => Readable.from([Buffer.from(text)]) as unknown as IncomingMessage;
 
 describe('a request body', () => {
   it.each([

@@ -9,8 +9,9 @@ import {
 } from '../control_page/static_files.ts';
 import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
+import { ActionQueue } from './action_queue.ts';
 import { ControlToken, withoutToken } from './control_token.ts';
-import { BodyError, readJsonBody, replyText } from './json_body.ts';
+import { BodyError, readDeclaredJsonBody, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
@@ -38,6 +39,8 @@ export async function startControlApi(options: {
   onAction?: (action: ControlAction) => void;
   /** A secret every request of a route but an FCM send must carry; null or absent: none. */
   token?: string | null;
+  /** The queue the phone's actions wait in, when other servers drive the phone too. */
+  actions?: ActionQueue;
 }): Promise<ControlApi> {
   const { phone, log } = options;
   const allRoutes = [...routes, ...(options.extraRoutes ?? [])];
@@ -45,7 +48,7 @@ export async function startControlApi(options: {
   let port = options.port;
   const token =
     options.token === undefined || options.token === null ? null : new ControlToken(options.token);
-  const oneAtATime = new ActionQueue();
+  const oneAtATime = options.actions ?? new ActionQueue();
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
@@ -102,23 +105,6 @@ export async function startControlApi(options: {
   };
 }
 
-/**
- * The phone is driven as one user would drive it: one action (a send, a tap, a press) at a time, in
- * the order the requests came. Reads do not wait.
- */
-class ActionQueue {
-  private last: Promise<unknown> = Promise.resolve();
-
-  run<T>(action: () => Promise<T>): Promise<T> {
-    const next = this.last.then(action, action);
-    this.last = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
-  }
-}
-
 const pageSummary = 'GET /  in a browser: the control page (the phone, live); for JSON clients: this list';
 
 interface Served {
@@ -170,7 +156,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   let body: Value = null;
   if (request.method === 'POST') {
     try {
-      body = await readJsonBody(request);
+      body = await readDeclaredJsonBody(request);
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
       // FCM reads a body that is not JSON, whatever its type, as an invalid argument.
