@@ -29,8 +29,12 @@ export interface SimulatorOptions {
   readonly browserEndpoint: string | null;
   /** A file the session's recording is written to as it happens (--record). */
   readonly record: string | null;
+  /** --record may replace an existing file (--record-overwrite). */
+  readonly recordOverwrite: boolean;
   /** A recording to replay on a fresh phone, reporting where the outputs differ (--replay). */
   readonly replay: string | null;
+  /** A replay sends each action once the phone has settled, not after the recorded pause (--fast). */
+  readonly fast: boolean;
   /** Further https origins served, each from a directory; set by the testing kit, not the command line. */
   readonly otherOrigins?: Readonly<Record<string, string>>;
 }
@@ -56,9 +60,15 @@ Options:
   --browser-endpoint URL
                   use a running browser instead of launching Chromium: a Playwright browser
                   server (ws://host:port/...) or a Chromium DevTools endpoint (http://host:9222)
-  --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md)
+  --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md);
+                  a new file, for you alone to read (an existing one is refused)
+  --record-overwrite
+                  let --record replace an existing file (a symbolic link is still refused)
   --replay FILE   replay a recording's inputs on a fresh phone and print where its outputs differ;
-                  exit status 0 when they do not, 1 when they do, 2 for a file that is no recording
+                  exit status 0 when they do not, 1 when they do or the replay gave up, 2 for a
+                  file that is no recording
+  --fast          with --replay: send each action as soon as the phone has settled after the one
+                  before, instead of after the pause the recording had
   --help          print this help
 
 Built-in profiles (the first is the default):
@@ -81,6 +91,8 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   let browserEndpoint: string | null = null;
   let record: string | null = null;
   let replay: string | null = null;
+  let recordOverwrite = false;
+  let fast = false;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
     const [name, inlineValue] =
@@ -123,6 +135,12 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       case '--replay':
         replay = resolve(cwd, value());
         break;
+      case '--record-overwrite':
+        recordOverwrite = flag();
+        break;
+      case '--fast':
+        fast = flag();
+        break;
       case '--follow-symlinks':
         followSymlinks = flag();
         break;
@@ -146,11 +164,17 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   if (record !== null && replay !== null) {
     throw new OptionError('--record and --replay cannot go together: a replay records its own session');
   }
+  if (recordOverwrite && record === null) {
+    throw new OptionError('--record-overwrite goes with --record FILE');
+  }
+  if (fast && replay === null) throw new OptionError('--fast goes with --replay FILE');
   return {
     site,
     port,
     record,
+    recordOverwrite,
     replay,
+    fast,
     headful,
     help,
     followSymlinks,

@@ -14,8 +14,13 @@ import { type ControlApi, startControlApi } from './control_api/server.ts';
 import type { SimulatorOptions } from './options.ts';
 import type { PhoneProfile } from './profiles/phone_profile.ts';
 import { recordSession } from './recording/session_recorder.ts';
+import { phoneSettled } from './recording/settle.ts';
 import { SessionRecording } from './recording/session_recording.ts';
 import { SimPhone } from './sim_phone.ts';
+
+/** How quiet the phone must be before a --record file ends, and how long the simulator waits for that. */
+const recordingEndQuietMs = 1500;
+const recordingEndLimitMs = 10_000;
 
 const demoSite = fileURLToPath(new URL('../../../site', import.meta.url));
 const assetsDir = fileURLToPath(new URL('../../../assets', import.meta.url));
@@ -73,6 +78,11 @@ export async function startSimulator(
   let api: ControlApi | null = null;
   let recording: SessionRecording | null = null;
   const close = async (): Promise<void> => {
+    // A recording written to a file ends once the phone has settled, as its replay will before
+    // comparing: a page still loading when the user stopped would otherwise come out only in the replay.
+    if (options.record !== null && recording !== null && device !== null && api !== null) {
+      await phoneSettled(device, recording, recordingEndQuietMs, Date.now() + recordingEndLimitMs);
+    }
     // The session ends here: the app's process ended by the shutdown is not recorded.
     await recording?.close();
     if (device !== null && device.appState !== 'notRunning') await device.setAppState('notRunning');
@@ -107,7 +117,7 @@ export async function startSimulator(
       { value: firebaseOptions.apiKey, placeholder: '<firebase api key>' },
       { value: phoneDevice.analytics.appInstanceId ?? '', placeholder: '<analytics app instance id>' },
     ]);
-    if (options.record !== null) await recording.writeTo(options.record);
+    if (options.record !== null) await recording.writeTo(options.record, options.recordOverwrite);
     const onAction = recordSession(recording, phone.events, components);
     api = await startControlApi({
       port: options.port,

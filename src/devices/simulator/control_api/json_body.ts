@@ -22,6 +22,11 @@ export class BodyError extends Error {
  * data members reaches the page). An empty body reads as null.
  */
 export async function readJsonBody(request: IncomingMessage): Promise<Value> {
+  return (await readJsonRequest(request)).value;
+}
+
+/** The request's JSON body decoded, and its text as it came (the session recording keeps that). */
+export async function readJsonRequest(request: IncomingMessage): Promise<{ value: Value; text: string }> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -30,9 +35,9 @@ export async function readJsonBody(request: IncomingMessage): Promise<Value> {
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return null;
+  if (text.trim() === '') return { value: null, text };
   try {
-    return jsonDecode(text, { maxDepth: maxBodyDepth });
+    return { value: jsonDecode(text, { maxDepth: maxBodyDepth }), text };
   } catch (error) {
     if (error instanceof JsonDepthError)
       throw new BodyError(400, `the request body is nested more than ${maxBodyDepth} levels deep`);

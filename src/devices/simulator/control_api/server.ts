@@ -9,7 +9,7 @@ import {
 } from '../control_page/static_files.ts';
 import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
-import { BodyError, readJsonBody, replyText } from './json_body.ts';
+import { BodyError, readJsonRequest, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
@@ -150,9 +150,10 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   }
   const { route, match } = chosen;
   let body: Value = null;
+  let bodyText = '';
   if (request.method === 'POST') {
     try {
-      body = await readJsonBody(request);
+      ({ value: body, text: bodyText } = await readJsonRequest(request));
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
       return route.fcm && error.httpStatus === 400
@@ -178,7 +179,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   return actions.run(async () => {
     const began = performance.now();
     const reply = await handle();
-    onAction({ path: url.pathname, body, reply, fcm: route.fcm === true, began });
+    onAction({ path: url.pathname, bodyText, reply, fcm: route.fcm === true, began });
     return reply;
   });
 }
