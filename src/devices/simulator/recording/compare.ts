@@ -26,9 +26,9 @@ const tapPattern = /^\/device\/notifications\/(-?\d+)\/tap$/;
  * send times, notification handles (counted in the order shown), process numbers, and `t`. Within a
  * stream, each entry is matched with an equal one on the other side, wherever it is: lines of one
  * stream from different sources (the app's and the page's) come out in another order from run to
- * run. What is left over on either side differs; entries left over at the same place (between the
- * same matched entries) are paired as one changed entry. One pass over each side: the time grows with
- * the records, not with their square.
+ * run. What is left over on either side differs; entries left over at the same place (after as many
+ * matched entries) are paired as one changed entry. One pass over both sides: the time grows with the
+ * records, not with their square.
  */
 export function compareRecordings(
   recorded: readonly SessionRecord[],
@@ -121,15 +121,14 @@ function comparedPart(record: SessionRecord, handle: (id: number) => string): un
   }
 }
 
-/** An entry with no equal on the other side, and how many matched entries come before it on its own. */
+/** An entry with no equal on the other side, and how many entries of its side were matched before it. */
 interface LeftOver {
   readonly entry: ComparedEntry;
   readonly place: number;
 }
 
 function diffStream(stream: string, left: ComparedEntry[], right: ComparedEntry[]): Difference[] {
-  const recorded = leftOver(left, right);
-  const replayed = leftOver(right, left);
+  const { recorded, replayed } = leftOvers(left, right);
   const differences: Difference[] = [];
   let i = 0;
   let j = 0;
@@ -148,22 +147,82 @@ function diffStream(stream: string, left: ComparedEntry[], right: ComparedEntry[
   return differences;
 }
 
-/** The entries of `side` that `other` has no equal for, the first ones of each text matched first. */
-function leftOver(side: readonly ComparedEntry[], other: readonly ComparedEntry[]): LeftOver[] {
-  const unmatched = new Map<string, number>();
-  for (const entry of other) unmatched.set(entry.text, (unmatched.get(entry.text) ?? 0) + 1);
-  const result: LeftOver[] = [];
-  let matched = 0;
-  for (const entry of side) {
-    const count = unmatched.get(entry.text) ?? 0;
-    if (count > 0) {
-      unmatched.set(entry.text, count - 1);
-      matched++;
-    } else {
-      result.push({ entry, place: matched });
+/**
+ * Walks both sides together. Equal entries match; an entry whose text comes later on the other side
+ * waits there for it (it moved); one the other side has no copy left for, or fewer copies than its own
+ * side, is left over where it stands, so that a changed entry is left over on both sides at the same
+ * place.
+ */
+function leftOvers(
+  a: readonly ComparedEntry[],
+  b: readonly ComparedEntry[],
+): { recorded: LeftOver[]; replayed: LeftOver[] } {
+  const restA = countsOf(a);
+  const restB = countsOf(b);
+  /** Entries taken from one side that wait for their copy further on in the other. */
+  const waitingA = new Map<string, number>();
+  const waitingB = new Map<string, number>();
+  const get = (counts: Map<string, number>, text: string) => counts.get(text) ?? 0;
+  const add = (counts: Map<string, number>, text: string, by: number) =>
+    counts.set(text, get(counts, text) + by);
+  const recorded: LeftOver[] = [];
+  const replayed: LeftOver[] = [];
+  let i = 0;
+  let j = 0;
+  let matchedA = 0;
+  let matchedB = 0;
+  const takeA = (waits: boolean) => {
+    const text = a[i++]!.text;
+    add(restA, text, -1);
+    if (waits) add(waitingA, text, 1);
+    matchedA++;
+  };
+  const takeB = (waits: boolean) => {
+    const text = b[j++]!.text;
+    add(restB, text, -1);
+    if (waits) add(waitingB, text, 1);
+    matchedB++;
+  };
+  while (i < a.length || j < b.length) {
+    const textA = a[i]?.text;
+    const textB = b[j]?.text;
+    if (textB !== undefined && get(waitingA, textB) > 0) {
+      add(waitingA, textB, -1);
+      takeB(false);
+      continue;
     }
+    if (textA !== undefined && get(waitingB, textA) > 0) {
+      add(waitingB, textA, -1);
+      takeA(false);
+      continue;
+    }
+    if (textA !== undefined && textA === textB) {
+      takeA(false);
+      takeB(false);
+      continue;
+    }
+    // Copies of a text still free to match on each side.
+    const freeInA = (text: string) => get(restA, text) - get(waitingB, text);
+    const freeInB = (text: string) => get(restB, text) - get(waitingA, text);
+    const leftA = textA !== undefined && (freeInB(textA) === 0 || freeInA(textA) > freeInB(textA));
+    const leftB = textB !== undefined && (freeInA(textB) === 0 || freeInB(textB) > freeInA(textB));
+    if (leftA) {
+      recorded.push({ entry: a[i]!, place: matchedA });
+      add(restA, a[i++]!.text, -1);
+    }
+    if (leftB) {
+      replayed.push({ entry: b[j]!, place: matchedB });
+      add(restB, b[j++]!.text, -1);
+    }
+    if (!leftA && !leftB) takeA(true);
   }
-  return result;
+  return { recorded, replayed };
+}
+
+function countsOf(entries: readonly ComparedEntry[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const entry of entries) counts.set(entry.text, (counts.get(entry.text) ?? 0) + 1);
+  return counts;
 }
 
 /** The differences as the replay prints them. */

@@ -99,7 +99,11 @@ export async function replayRecording(
   );
   try {
     /** Waits until `done`, at most `limitMs` and never past the whole replay's limit; false if it did not come. */
+    const inTime = (line: number) => {
+      if (Date.now() >= deadline) throw new GiveUp(line, wholeLimit);
+    };
     const until = async (done: () => boolean, limitMs: number, line: number): Promise<boolean> => {
+      inTime(line);
       const end = Math.min(Date.now() + limitMs, deadline);
       for (;;) {
         replay.catchUp();
@@ -111,16 +115,18 @@ export async function replayRecording(
       if (Date.now() >= deadline) throw new GiveUp(line, wholeLimit);
       return false;
     };
-    const settled = async (quietMs: number, line: number, when: string) => {
-      if (
-        !(await phoneSettled(
-          running.device,
-          running.recording,
-          quietMs,
-          Math.min(Date.now() + limits.settleMs, deadline),
-        ))
-      ) {
+    /** Waits until the phone has settled; past `enoughMs` (the recorded pause) it goes on all the same. */
+    const settled = async (
+      quietMs: number,
+      line: number,
+      when: string,
+      enoughMs = Number.POSITIVE_INFINITY,
+    ) => {
+      inTime(line);
+      const limit = Math.min(Date.now() + Math.min(limits.settleMs, enoughMs), deadline);
+      if (!(await phoneSettled(running.device, running.recording, quietMs, limit))) {
         if (Date.now() >= deadline) throw new GiveUp(line, wholeLimit);
+        if (enoughMs <= limits.settleMs) return;
         throw new GiveUp(
           line,
           `the phone did not settle ${when} within ${seconds(limits.settleMs)} (records kept coming, or a page kept loading)`,
@@ -128,6 +134,7 @@ export async function replayRecording(
       }
     };
     const waitOut = async (pauseMs: number, line: number, what: string) => {
+      inTime(line);
       if (pauseMs > limits.pauseMs) {
         throw new GiveUp(
           line,
@@ -154,7 +161,8 @@ export async function replayRecording(
       const what = `the action on line ${line} (POST ${record.path})`;
       step = `action ${number + 1} of ${plan.actions.length} (line ${line})`;
       await outputsCame(action.before, line, what);
-      if (options.fast) await settled(settledQuietMs.beforeAction, line, `before ${what}`);
+      // Never later than in the recording: an action the user did while the phone was busy comes as soon.
+      if (options.fast) await settled(settledQuietMs.beforeAction, line, `before ${what}`, action.pause);
       else await waitOut(action.pause, line, what);
       await send(running, replay.pathFor(record.path), bodyOf(record, token), line, limits.outputsMs);
     }

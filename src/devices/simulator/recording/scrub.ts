@@ -6,6 +6,14 @@ export interface Secret {
 
 /** Shorter values are no secret worth the name, and would match ordinary text. */
 const minSecretLength = 8;
+/** How many times a line is decoded again, for escapes inside escapes. */
+const maxReadings = 3;
+
+/** A text read from a line, and where each of its characters comes from in the line. */
+interface Reading {
+  readonly text: string;
+  sourceOf(index: number): number;
+}
 
 /**
  * Replaces every secret in a line of JSON text (a recording's line) by its placeholder, in the forms
@@ -35,12 +43,18 @@ export class Scrubber {
     // The line as it stands: what the decoding below could read otherwise (a secret right after
     // "%25" or "\u") is found here.
     this.find(line, lowerAscii(line), (start, end) => ({ start, end }), found, 'literal');
-    if (line.includes('\\') || line.includes('%')) {
-      const decoded = decodedLine(line, this.quotesMatter);
+    // Read again while escapes are left: a percent-encoded secret written with `\u` escapes, say.
+    let reading: Reading = { text: line, sourceOf: (index) => index };
+    for (let round = 0; round < maxReadings && /[%\\]/.test(reading.text); round++) {
+      const decoded = decodedLine(reading.text, round === 0 && this.quotesMatter);
+      if (decoded.text === reading.text) break;
+      const outer = reading;
+      reading = { text: decoded.text, sourceOf: (index) => outer.sourceOf(decoded.sourceOf(index)) };
+      const { sourceOf } = reading;
       this.find(
-        decoded.text,
-        lowerAscii(decoded.text),
-        (start, end) => ({ start: decoded.sourceOf(start), end: decoded.sourceOf(end) }),
+        reading.text,
+        lowerAscii(reading.text),
+        (start, end) => ({ start: sourceOf(start), end: sourceOf(end) }),
         found,
         'decoded',
       );

@@ -2,7 +2,7 @@ import type { CallArguments } from '../../chromium/handlers.ts';
 import type { ChromiumComponents } from '../../chromium/index.ts';
 import { handlerArguments } from '../../handler_calls.ts';
 import type { Reply } from '../control_api/reply.ts';
-import { type EventLog, mapsAsObjects } from '../events/event_log.ts';
+import type { EventLog } from '../events/event_log.ts';
 import type { SessionRecording } from './session_recording.ts';
 
 /** An action the control API carried out, as the server tells it. */
@@ -48,7 +48,7 @@ export function recordSession(
     });
   });
   return ({ path, bodyText, reply, fcm, began }) => {
-    const answer = fcm && 'json' in reply ? `,"answer":${JSON.stringify(reply.json, mapsAsObjects)}` : '';
+    const answer = fcm && 'json' in reply ? `,"answer":${JSON.stringify(reply.json)}` : '';
     recording.addJson(
       'input',
       `{"type":"action","began":${recording.timeOf(began)},"method":"POST","path":${JSON.stringify(path)},"body":${oneLine(bodyText)},"status":${reply.status}${answer}}`,
@@ -61,7 +61,8 @@ export function recordSession(
  * tokens, where a space does as well. No body is null.
  */
 function oneLine(bodyText: string): string {
-  return bodyText.trim() === '' ? 'null' : bodyText.replace(/[\r\n]/g, ' ');
+  if (bodyText.trim() === '') return 'null';
+  return bodyText.includes('\n') || bodyText.includes('\r') ? bodyText.replace(/[\r\n]/g, ' ') : bodyText;
 }
 
 /**
