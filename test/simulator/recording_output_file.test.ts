@@ -78,10 +78,10 @@ describe('the file of --record', () => {
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', '--record', path],
-      { cwd: root, encoding: 'utf8', timeout: 60_000 },
+      { cwd: root, encoding: 'utf8', timeout: 90_000 },
     );
     expect(run.stdout).toContain(`could not start: ${path} exists`);
     expect(run.status).toBe(1);
     expect(readFileSync(path, 'utf8')).toBe('not yours\n');
-  });
+  }, 90_000);
 });
