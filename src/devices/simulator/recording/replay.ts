@@ -81,7 +81,7 @@ export async function replayRecording(
 ): Promise<ReplayResult> {
   const limits = hooks.limits ?? replayLimits;
   const running = await startSimulator(
-    { ...options, port: 0, record: null, replay: null },
+    { ...options, port: 0, httpsPort: 0, record: null, recordOverwrite: false, replay: null },
     { appLine: () => {}, note: hooks.note ?? (() => {}) },
     app,
   );
