@@ -38,6 +38,24 @@ it.each([
   expect(scrubbed(text, secrets)).toBe(expected);
 });
 
+// Read from inside an escape the line has begun, these would be a secret; replacing from there would
+// leave text that is no JSON.
+it.each([
+  ['after an escaped line break', JSON.stringify({ a: '\n0a1b2c3d4e5f' }), null],
+  ['in the digits of a \\u escape', '{"a":"\\u0f3c9a1e5b7d42c8"}', null],
+  [
+    'after an escaped backslash and a u, where it is one',
+    '{"a":"\\\\u0f3c9a1e5b7d42c8"}',
+    '{"a":"\\\\u<hex>"}',
+  ],
+])('keeps a line JSON: a secret %s', (_case, text, expected) => {
+  const lookalikes = [
+    { value: 'n0a1b2c3d4e5f', placeholder: '<n>' },
+    { value: '0f3c9a1e5b7d42c8', placeholder: '<hex>' },
+  ];
+  expect(scrubbed(text, lookalikes)).toBe(expected ?? text);
+});
+
 /** The secrets the simulator's recording leaves out, with values of their real shape. */
 const appSecrets = [
   { value: token, placeholder: '<registration token>' },

@@ -41,8 +41,14 @@ export class Scrubber {
     if (this.secrets.length === 0) return line;
     const found: Found[] = [];
     // The line as it stands: what the decoding below could read otherwise (a secret right after
-    // "%25" or "\u") is found here.
-    this.find(line, lowerAscii(line), (start, end) => ({ start, end }), found, 'literal');
+    // "%25" or "\u") is found here, though never from inside an escape the line has begun.
+    this.find(
+      line,
+      lowerAscii(line),
+      (start, end) => (insideEscape(line, start) ? null : { start, end }),
+      found,
+      'literal',
+    );
     // Read again while escapes are left: a percent-encoded secret written with `\u` escapes, say.
     let reading: Reading = { text: line, sourceOf: (index) => index };
     for (let round = 0; round < maxReadings && /[%\\]/.test(reading.text); round++) {
@@ -89,14 +95,15 @@ export class Scrubber {
   private find(
     text: string,
     lowered: string,
-    place: (start: number, end: number) => { start: number; end: number },
+    place: (start: number, end: number) => { start: number; end: number } | null,
     found: Found[],
     reading: 'literal' | 'decoded',
   ): void {
     this.secrets.forEach(({ forms }, rank) => {
       const search = (within: string, form: string) => {
         for (let at = within.indexOf(form); at >= 0; at = within.indexOf(form, at + 1)) {
-          found.push({ ...place(at, at + form.length), rank });
+          const placed = place(at, at + form.length);
+          if (placed !== null) found.push({ ...placed, rank });
         }
       };
       search(lowered, reading === 'literal' ? forms.escaped : forms.decoded);
@@ -232,6 +239,25 @@ function readSpecial(line: string, at: number): { code: number | null; next: num
   // Pairs of backslashes are backslashes; an odd one escapes what follows it.
   if ((end - at) % 2 === 0 || end >= line.length) return { code: null, next: end };
   return { code: escapedCode(line.charCodeAt(end)), next: end + 1 };
+}
+
+/**
+ * Whether the character at `at` belongs to an escape begun before it: it follows an odd run of
+ * backslashes, or a `\u` (behind an odd run) and fewer than four hex digits.
+ */
+function insideEscape(line: string, at: number): boolean {
+  const oddBackslashesBefore = (index: number) => {
+    let start = index;
+    while (start > 0 && line.charCodeAt(start - 1) === 0x5c) start--;
+    return (index - start) % 2 === 1;
+  };
+  if (oddBackslashesBefore(at)) return true;
+  for (let digits = 0; digits < 4 && at - digits - 1 >= 0; digits++) {
+    const before = at - digits - 1;
+    if (line.charCodeAt(before) === 0x75) return oddBackslashesBefore(before);
+    if (!isHex(line, before, 1)) return false;
+  }
+  return false;
 }
 
 function escapedCode(code: number): number {
