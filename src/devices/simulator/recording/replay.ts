@@ -80,13 +80,13 @@ export async function replayRecording(
   app?: AppImage,
 ): Promise<ReplayResult> {
   const limits = hooks.limits ?? replayLimits;
+  const plan = new ReplayPlan(recording.records);
   const running = await startSimulator(
     { ...options, port: 0, httpsPort: 0, record: null, recordOverwrite: false, replay: null },
     { appLine: () => {}, note: hooks.note ?? (() => {}) },
     app,
   );
   const replay = new ReplayedSession(running.recording, recording.records);
-  const plan = new ReplayPlan(recording.records);
   const span = recording.records.at(-1)?.t ?? 0;
   const wholeMs = limits.wholeMs + (options.fast ? 0 : span) + limits.perActionMs * plan.actions.length;
   const deadline = Date.now() + wholeMs;
@@ -98,10 +98,10 @@ export async function replayRecording(
     progressEveryMs,
   );
   try {
-    /** Waits until `done`, at most `limitMs` and never past the whole replay's limit; false if it did not come. */
     const inTime = (line: number) => {
       if (Date.now() >= deadline) throw new GiveUp(line, wholeLimit);
     };
+    /** Waits until `done`, at most `limitMs` and never past the whole replay's limit; false if it did not come. */
     const until = async (done: () => boolean, limitMs: number, line: number): Promise<boolean> => {
       inTime(line);
       const end = Math.min(Date.now() + limitMs, deadline);
