@@ -30,9 +30,9 @@ export interface ProcessManager {
   /** Ends a process at once, as `exit` or a swipe-away does. */
   end(context: AppContext, exitStatus: number | null): void;
   /**
-   * Loads a fresh module graph of the app as a background context and calls its export `exportName`
-   * with `argument`, waiting for it. A failure is caught and written to the debug console as
-   * `failureLine` gives it.
+   * Calls the export `exportName` of the app's background context with `argument` (a fresh module
+   * graph of the app, loaded at its first use), and answers once it has been called: the caller lets
+   * the device settle. A failure is caught and written to the debug console as `failureLine` gives it.
    */
   runInBackground(
     exportName: string,

@@ -21,3 +21,31 @@ export function printedAppLine(line: string): string {
 function escaped(character: string): string {
   return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
+
+/**
+ * Text for one output, gathered and written once per turn of the event loop: a send storm prints a
+ * line per push, and a write each would cost the simulator more than the push itself. The order of
+ * what is printed stays as it was given; `flush` writes what waits at once (before the process
+ * exits, or when the output must be complete now).
+ */
+export class BatchedOutput {
+  private waiting: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly write: (text: string) => void) {}
+
+  print(text: string): void {
+    this.waiting.push(text);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.waiting.length === 0) return;
+    const text = this.waiting.length === 1 ? this.waiting[0]! : this.waiting.join('');
+    this.waiting = [];
+    this.write(text);
+  }
+}

@@ -1,0 +1,18 @@
+import { spawn } from 'node:child_process';
+import { listeningPort } from './simulator_process.ts';
+import { sendLoad } from './send_load.ts';
+import { cpuSeconds } from './process_tree.ts';
+const child = spawn(process.execPath, ['--perf-basic-prof', 'bench/bare/json_server.mjs'], { stdio: ['ignore', 'pipe', 'pipe'] });
+const port = await listeningPort(child, /listening on (\d+)/);
+child.stdout?.resume();
+const body = JSON.stringify({ message: { token: 't', data: { index: '%INDEX%' } } });
+await sendLoad({ port, path: '/x' }, 3000, { processes: 4, clientsPerProcess: 12 }, body);
+const perf = spawn('perf', ['record', '-F', '499', '-g', '-p', String(child.pid), '-o', '/tmp/w22/perf-bare.data'], { stdio: 'inherit' });
+await new Promise((d) => setTimeout(d, 500));
+const c0 = cpuSeconds([child.pid!]);
+const run = await sendLoad({ port, path: '/x' }, 10000, { processes: 4, clientsPerProcess: 12 }, body);
+const c = cpuSeconds([child.pid!]) - c0;
+perf.kill('SIGINT');
+await new Promise((d) => perf.once('exit', d));
+console.log((10000 * 1000 / (run.answeredAt.at(-1)! - run.startedAt)).toFixed(0), 'cpu/send', (c * 1e6 / 10000).toFixed(0));
+child.kill('SIGINT');
