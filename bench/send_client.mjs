@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 
 const job = JSON.parse(process.argv[2]);
 const agent = new Agent({ keepAlive: true, maxSockets: job.clients });
-const [head, tail] = job.body.split('%INDEX%');
+const parts = job.body.split('%INDEX%');
 const epochNow = () => performance.timeOrigin + performance.now();
 
 function post(body) {
@@ -62,7 +62,7 @@ let next = 0;
 const client = async () => {
   while (next < job.count) {
     const index = job.first + next++;
-    await post(`${head}${index}${tail ?? ''}`);
+    await post(parts.join(String(index)));
     answeredAt.push(epochNow());
   }
 };

@@ -11,9 +11,13 @@ export const continuationMarker = '  | ';
 const lineBreak = /\r\n|\r|\n/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters a terminal acts on
 const controlCharacter = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: a line break or a character a terminal acts on
+const plainLineTest = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The printed text of one app line, its final line break included. */
 export function printedAppLine(line: string): string {
+  // Most lines have neither: they are printed as they are.
+  if (!plainLineTest.test(line)) return `${line}\n`;
   const parts = line.split(lineBreak).map((part) => part.replace(controlCharacter, escaped));
   return `${parts.join(`\n${continuationMarker}`)}\n`;
 }

@@ -152,7 +152,7 @@ export async function startSimulator(
       output.note(event),
     );
     const onAction = recordSession(recording, phone.events, components);
-    const actions = new ActionQueue();
+    const actions = new ActionQueue(() => phone.settle());
     api = await startControlApi({
       port: options.port,
       phone,

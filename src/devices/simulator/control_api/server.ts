@@ -15,6 +15,7 @@ import { BodyError, readDeclaredJsonRequest, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
+import { requestTarget } from './request_target.ts';
 import { type Route, routes } from './routes.ts';
 import { unreadableSend } from './send_route.ts';
 
@@ -48,7 +49,7 @@ export async function startControlApi(options: {
   let port = options.port;
   const token =
     options.token === undefined || options.token === null ? null : new ControlToken(options.token);
-  const oneAtATime = options.actions ?? new ActionQueue();
+  const oneAtATime = options.actions ?? new ActionQueue(() => phone.settle());
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
@@ -122,7 +123,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   const { port, phone, actions, pageFiles, screen, routes, onAction, token } = served;
   const refusal = refusalOf(request, port);
   if (refusal !== null) return errorReply(403, refusal);
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const url = requestTarget(request.url, 'http://127.0.0.1');
   if (url.pathname === '/' && request.method === 'GET') {
     const page = pageFiles.get('/');
     if (page !== undefined && wantsPage(request.headers.accept)) return { status: 200, file: page };
@@ -130,16 +131,11 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   }
   const pageFile = request.method === 'GET' ? pageFiles.get(url.pathname) : undefined;
   if (pageFile !== undefined) return { status: 200, file: pageFile };
-  const found = routes
-    .map((route) => ({ route, match: route.path.exec(url.pathname) }))
-    .filter((candidate): candidate is { route: Route; match: RegExpExecArray } => candidate.match !== null);
-  if (found.length === 0) return errorReply(404, `no route ${url.pathname}; GET / lists the routes`);
-  const chosen = found.find((candidate) => candidate.route.method === request.method);
-  if (chosen === undefined) {
-    return errorReply(
-      405,
-      `${url.pathname} takes ${found.map((candidate) => candidate.route.method).join(', ')}`,
-    );
+  const chosen = routeOf(routes, request.method, url.pathname);
+  if (chosen === null) {
+    const methods = routes.filter((route) => route.path.test(url.pathname)).map((route) => route.method);
+    if (methods.length === 0) return errorReply(404, `no route ${url.pathname}; GET / lists the routes`);
+    return errorReply(405, `${url.pathname} takes ${methods.join(', ')}`);
   }
   const { route, match } = chosen;
   // The control page's files and the route list hold nothing of the phone. A send is FCM's, whose
@@ -181,12 +177,29 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     }
   };
   if (route.method !== 'POST') return handle();
-  return actions.run(async () => {
-    const began = performance.now();
-    const reply = await handle();
+  const began = performance.now();
+  const done = (reply: Reply): void =>
     onAction({ path: url.pathname, bodyText, reply, fcm: route.fcm === true, began });
+  if (route.fcm === true) return actions.deliver(handle, done);
+  return actions.run(async () => {
+    const reply = await handle();
+    done(reply);
     return reply;
   });
+}
+
+/** The first route for the method and path, looked up without a list of candidates: every send passes here. */
+function routeOf(
+  routes: readonly Route[],
+  method: string | undefined,
+  path: string,
+): { route: Route; match: RegExpExecArray } | null {
+  for (const route of routes) {
+    if (route.method !== method) continue;
+    const match = route.path.exec(path);
+    if (match !== null) return { route, match };
+  }
+  return null;
 }
 
 function send(response: ServerResponse, reply: Reply): void {

@@ -53,7 +53,11 @@ export class EventLog {
   }
 
   add(event: LoggedEvent): PhoneEvent {
-    const entry: PhoneEvent = { id: ++this.lastId, json: JSON.stringify(event, mapsAsObjects) };
+    const entry: PhoneEvent = {
+      id: ++this.lastId,
+      // A replacer costs a call per member: a console line, the most common event, needs none.
+      json: JSON.stringify(event, holdsObjects(event) ? mapsAsObjects : undefined),
+    };
     this.kept.push(entry);
     this.keptChars += entry.json.length;
     while (
@@ -88,4 +92,12 @@ export class EventLog {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+}
+
+function holdsObjects(event: LoggedEvent): boolean {
+  for (const key in event) {
+    const member = event[key];
+    if (typeof member === 'object' && member !== null) return true;
+  }
+  return false;
 }

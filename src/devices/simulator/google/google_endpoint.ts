@@ -7,6 +7,7 @@ import type { ActionQueue } from '../control_api/action_queue.ts';
 import { BodyError, readBodyText, readJsonRequest, replyText } from '../control_api/json_body.ts';
 import type { PhoneControls } from '../control_api/phone_controls.ts';
 import { jsonReply, type Reply } from '../control_api/reply.ts';
+import { requestTarget } from '../control_api/request_target.ts';
 import { sendMessage, unreadableSend } from '../control_api/send_route.ts';
 import { manageTopics } from '../control_api/topic_route.ts';
 import { FcmError, insufficientScopes, permissionDenied, unauthenticated } from '../fcm/fcm_error.ts';
@@ -114,7 +115,7 @@ async function answer(
   actions: ActionQueue,
   onAction: (action: ControlAction) => void,
 ): Promise<Reply> {
-  const path = new URL(request.url ?? '/', 'https://127.0.0.1').pathname;
+  const path = requestTarget(request.url, 'https://127.0.0.1').pathname;
   const send = sendPath.exec(path);
   const topics = topicPath.exec(path);
   const known = send !== null || topics !== null || tokenPaths.includes(path);
@@ -145,15 +146,14 @@ async function answer(
       ? unreadableSend(error.message)
       : googleError(error.httpStatus, 'INVALID_ARGUMENT', error.message);
   }
-  return actions.run(async () => {
-    const began = performance.now();
-    const reply =
+  const began = performance.now();
+  return actions.deliver(
+    () =>
       send !== null
-        ? await sendMessage(phone, decodeURIComponent(send[1]!), body)
-        : await manageTopics(phone, topics![1] as 'batchAdd' | 'batchRemove', body, grant.projectId);
-    onAction({ path, bodyText, reply, fcm: true, began });
-    return reply;
-  });
+        ? sendMessage(phone, decodeURIComponent(send[1]!), body)
+        : manageTopics(phone, topics![1] as 'batchAdd' | 'batchRemove', body, grant.projectId),
+    (reply) => onAction({ path, bodyText, reply, fcm: true, began }),
+  );
 }
 
 /** The request's access token, checked as Google checks it: granted, unexpired, allowed to send, for the project. */

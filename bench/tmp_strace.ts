@@ -1,0 +1,15 @@
+import { spawn } from 'node:child_process';
+import { SimulatorProcess } from './simulator_process.ts';
+import { sendLoad } from './send_load.ts';
+const path = '/v1/projects/lumo-demo/messages:send';
+const sim = await SimulatorProcess.start();
+await sim.homePageReady();
+const { token } = await sim.get<{ token: string }>('/device');
+const body = JSON.stringify({ message: { token, data: { index: '%INDEX%' } } });
+await sendLoad({ port: sim.port, path }, 2000, { processes: 4, clientsPerProcess: 12 }, body);
+const st = spawn('strace', ['-c', '-p', String(sim.pid), '-o', '/tmp/w22/strace.txt'], { stdio: 'inherit' });
+await new Promise((d) => setTimeout(d, 1000));
+await sendLoad({ port: sim.port, path }, 5000, { processes: 4, clientsPerProcess: 12 }, body);
+st.kill('SIGINT');
+await new Promise((d) => st.once('exit', d));
+await sim.stop();
