@@ -42,15 +42,20 @@ function fail(error) {
 }
 
 // The connections are opened before the start: a real sender keeps its connections to FCM.
-const sockets = Array.from({ length: job.clients }, () =>
-  new Promise((done, failed) => {
-    const outgoing = request({ host: '127.0.0.1', port: job.port, method: 'GET', path: '/', agent }, (incoming) => {
-      incoming.resume();
-      incoming.on('end', done);
-    });
-    outgoing.on('error', failed);
-    outgoing.end();
-  }),
+const sockets = Array.from(
+  { length: job.clients },
+  () =>
+    new Promise((done, failed) => {
+      const outgoing = request(
+        { host: '127.0.0.1', port: job.port, method: 'GET', path: '/', agent },
+        (incoming) => {
+          incoming.resume();
+          incoming.on('end', done);
+        },
+      );
+      outgoing.on('error', failed);
+      outgoing.end();
+    }),
 );
 await Promise.all(sockets).catch(fail);
 process.stdout.write('ready\n');

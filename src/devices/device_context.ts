@@ -43,6 +43,8 @@ export interface DeviceContext {
   onEnd(listener: () => void): void;
   /** Whether the process this context belongs to still runs. */
   alive(): boolean;
+  /** Whether the process was started by a tap on a notification, whose message the app is handed at launch. */
+  launchedByNotification(): boolean;
 }
 
 /** Components that can stand in for the simulated ones, for one process. */

@@ -55,7 +55,14 @@ describe('the action queue', () => {
     expect(log).toEqual(['deliver a', 'settle 1']);
     settles[0]!.end();
     await turns();
-    expect(log.slice(2)).toEqual(['delivered a', 'answered a', 'run tap', 'answered tap', 'deliver b', 'settle 2']);
+    expect(log.slice(2)).toEqual([
+      'delivered a',
+      'answered a',
+      'run tap',
+      'answered tap',
+      'deliver b',
+      'settle 2',
+    ]);
     settles[1]!.end();
     await done;
     expect(log.slice(8)).toEqual(['delivered b', 'answered b']);

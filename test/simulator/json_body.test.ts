@@ -50,12 +50,17 @@ describe('a request body read as text', () => {
 
   it.each([
     ['a stream', chunked(Buffer.alloc(60), Buffer.alloc(60))],
-    ['an iterable', (async function* () {
-      yield Buffer.alloc(60);
-      yield Buffer.alloc(60);
-    })()],
+    [
+      'an iterable',
+      (async function* () {
+        yield Buffer.alloc(60);
+        yield Buffer.alloc(60);
+      })(),
+    ],
   ])('is refused past its limit: %s', async (_, request) => {
-    await expect(readBodyText(request, 100)).rejects.toThrow(new BodyError(413, 'the request body is over 100 bytes'));
+    await expect(readBodyText(request, 100)).rejects.toThrow(
+      new BodyError(413, 'the request body is over 100 bytes'),
+    );
   });
 });
 

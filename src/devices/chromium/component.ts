@@ -13,7 +13,7 @@ import type { ChromiumBrowser } from './launch.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { siteAt } from './site.ts';
 import { androidWebViewUserAgent } from './user_agent.ts';
-import { ChromiumVideoPlayers, splashBox } from './video_player.ts';
+import { ChromiumVideoPlayers, introPageWanted, splashBox } from './video_player.ts';
 import { ChromiumWebView } from './web_view.ts';
 import { WebViewPages } from './web_view_pages.ts';
 
@@ -53,6 +53,21 @@ export function chromiumComponents(
     followSymlinks: options.followSymlinks === true,
   });
   const open = new Set<ChromiumWebView>();
+  /** Resolved when a process has created its first web view. */
+  const firstWebView = new Map<DeviceContext, { created: Promise<void>; tell: () => void }>();
+  const webViewOf = (ctx: DeviceContext) => {
+    let entry = firstWebView.get(ctx);
+    if (entry === undefined) {
+      let tell = () => {};
+      const created = new Promise<void>((resolve) => {
+        tell = resolve;
+      });
+      entry = { created, tell };
+      firstWebView.set(ctx, entry);
+      ctx.onEnd(() => firstWebView.delete(ctx));
+    }
+    return entry;
+  };
   const players = new Set<ChromiumVideoPlayers>();
   const listeners: Array<(view: ChromiumWebView) => void> = [];
   const pages = new WebViewPages(browser.browser, browser.contextOptions);
@@ -101,9 +116,8 @@ export function chromiumComponents(
           contextOptions: browser.contextOptions,
           site,
           openPage: (request) => pages.take(ctx, request),
-          onClose: (closedView, left) => {
+          onClose: (closedView) => {
             open.delete(closedView);
-            pages.closed(left, params.initialSettings.incognito === true);
           },
           browserSession: sharedBrowserSession,
         },
@@ -111,6 +125,7 @@ export function chromiumComponents(
         rect,
       );
       open.add(view);
+      webViewOf(ctx).tell();
       // A process that ends takes its web views with it.
       ctx.onEnd(() => {
         view.dispose().catch((error: unknown) => ctx.reportUncaught(error));
@@ -121,7 +136,12 @@ export function chromiumComponents(
   });
 
   const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
-    const factory = new ChromiumVideoPlayers(() => sharedVideoContext(ctx), ctx, options.assetsDir);
+    const factory = new ChromiumVideoPlayers(
+      () => sharedVideoContext(ctx),
+      ctx,
+      options.assetsDir,
+      () => introPageWanted(ctx, webViewOf(ctx).created),
+    );
     players.add(factory);
     // A process that ends takes its video pages with it.
     ctx.onEnd(() => {

@@ -30,6 +30,7 @@ import { interceptRequests } from './requests.ts';
 import type { Site } from './site_response.ts';
 import { androidWebViewUserAgent, clientHintsPlatformVersion, userAgentFor } from './user_agent.ts';
 import { clientWorldName, documentScript } from './user_scripts.ts';
+import type { WebViewPage } from './web_view_pages.ts';
 
 export interface ChromiumWebViewSetup {
   readonly ctx: DeviceContext;
@@ -38,16 +39,14 @@ export interface ChromiumWebViewSetup {
   readonly contextOptions: BrowserContextOptions;
   readonly site: Site;
   /**
-   * The web view's page in a browser context of its own, made with `options` and with the cookies
-   * and storage earlier runs of the app left (none for an incognito web view).
+   * The web view's page, in a browser context made with `options` that holds the cookies and storage
+   * earlier runs of the app left (none for an incognito web view); closed with the web view.
    */
-  readonly openPage: (request: PageRequest) => Promise<{ context: BrowserContext; page: Page }>;
-  /** Told when the web view starts to close, with what its pages stored once it has closed. */
-  readonly onClose: (view: ChromiumWebView, storage: Promise<StorageState | undefined>) => void;
+  readonly openPage: (request: PageRequest) => Promise<WebViewPage>;
+  /** Told when the web view starts to close. */
+  readonly onClose: (view: ChromiumWebView) => void;
   readonly browserSession: () => Promise<CDPSession>;
 }
-
-export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 /** What a web view's page is made with. */
 export interface PageRequest {
@@ -81,9 +80,13 @@ export function webViewContextOptions(
 interface OpenedPage {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Closes the page, and its context when it had one of its own. */
+  readonly close: () => Promise<void>;
   readonly session: CDPSession;
   readonly frames: FrameTracker;
   readonly grants: PermissionGrants;
+  /** The page's DevTools target. */
+  readonly targetId: string;
   /** The entry of the blank document the page was created with; the history shown leaves it out. */
   readonly blankEntryId: number | null;
 }
@@ -156,20 +159,16 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     if (this.closing === null) {
       this.ctx.record('webView.dispose', []);
       this.closed = true;
-      const storage = this.closeContext();
-      this.setup.onClose(this, storage);
-      this.closing = storage.then(() => undefined);
+      this.setup.onClose(this);
+      this.closing = this.closePage();
     }
     return this.closing;
   }
 
-  private async closeContext(): Promise<StorageState | undefined> {
+  private async closePage(): Promise<void> {
     // A page that never opened has failed already, and its failure has been reported.
     const opened = await this.page.catch(() => null);
-    if (opened === null) return undefined;
-    const storage = await opened.context.storageState();
-    await opened.context.close();
-    return storage;
+    await opened?.close();
   }
 
   /** The device's controls. */
@@ -354,7 +353,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     const { browser } = this.setup;
     const settings = this.params.initialSettings;
     const viewport = viewportOf(this.rect);
-    const { context, page } = await this.setup.openPage({
+    const made = await this.setup.openPage({
       options: webViewContextOptions(
         this.setup.contextOptions,
         this.ctx.media(),
@@ -363,6 +362,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       viewport,
       incognito: settings.incognito === true,
     });
+    const { context, page } = made;
     try {
       // A page made ahead of the web view has the area the web view was expected to get.
       const size = page.viewportSize();
@@ -379,8 +379,10 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       const opened: OpenedPage = {
         context,
         page,
+        close: () => made.close(),
         session,
         frames,
+        targetId: targetInfo.targetId,
         grants: new PermissionGrants(this.setup.browserSession, targetInfo.browserContextId ?? ''),
         blankEntryId: entries.length === 1 && entries[0]!.url === 'about:blank' ? entries[0]!.id : null,
       };
@@ -391,7 +393,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       await sendToPage(session, 'Page.navigate', { url: first.url });
       return opened;
     } catch (error) {
-      await context.close();
+      await made.close();
       throw error;
     }
   }
@@ -463,11 +465,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   private listen(opened: OpenedPage, decisions: NavigationDecisions): void {
-    const { session, frames, context } = opened;
+    const { session, frames } = opened;
     const isMain = (frameId: string) => frames.isMainFrame(frameId);
     keepInOneWindow(
-      context,
       opened.page,
+      opened.targetId,
       async (url) => {
         const policy =
           this.params.initialSettings.useShouldOverrideUrlLoading === true

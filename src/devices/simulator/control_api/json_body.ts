@@ -93,7 +93,8 @@ export function readBodyText(request: AsyncIterable<unknown>, limit: number): Pr
     request.on('data', take);
     finished(request, (error) => {
       if (error) reject(error);
-      else resolve(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+      else
+        resolve(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
     });
   });
 }
