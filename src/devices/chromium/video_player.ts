@@ -351,9 +351,12 @@ export function introPageWanted(ctx: DeviceContext, webViewCreated: Promise<void
   if (!ctx.launchedByNotification()) return Promise.resolve(true);
   return new Promise((resolve) => {
     const timer = ctx.clock.setTimer(introHoldMs, () => resolve(true));
-    webViewCreated.then(() => {
-      timer.cancel();
-      resolve(false);
-    });
+    webViewCreated.then(
+      () => {
+        timer.cancel();
+        resolve(false);
+      },
+      (error: unknown) => ctx.reportUncaught(error),
+    );
   });
 }
