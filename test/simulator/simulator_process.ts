@@ -41,12 +41,13 @@ export class SimulatorProcess {
   static async start(
     args: readonly string[] = [],
     how: 'sources' | 'npm start' = 'sources',
+    env: NodeJS.ProcessEnv = process.env,
   ): Promise<SimulatorProcess> {
     const [command, commandArgs] =
       how === 'sources'
         ? [process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...args]]
         : ['npm', ['start', '--silent', '--', '--port', '0', ...args]];
-    const child = spawn(command, commandArgs, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, commandArgs, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const port = await new Promise<number>((resolve, reject) => {
       const onData = (chunk: Buffer): void => {
@@ -71,6 +72,61 @@ export class SimulatorProcess {
   /** What the simulator printed so far. */
   get printed(): string {
     return this.output;
+  }
+
+  /** The exit status once the simulator has ended by itself. */
+  get exit(): Promise<number | null> {
+    return this.exited;
+  }
+
+  /** The Chromium the simulator runs now: its browser process and its renderers. */
+  chromium(): { browser: number; renderers: number[] } {
+    const processes = processTree(this.child.pid!).map((pid) => ({ pid, line: commandLine(pid) }));
+    const browser = processes.find(({ line }) => /^\S*chrom/i.test(line) && !/ --type=/.test(line));
+    if (browser === undefined) throw new Error('the simulator runs no Chromium');
+    const renderers = processes
+      .filter(({ line }) => / --type=renderer( |$)/.test(line))
+      .map(({ pid }) => pid);
+    return { browser: browser.pid, renderers };
+  }
+
+  /** The id the next event will have: a mark to read the events that come after it. */
+  async eventMark(): Promise<number> {
+    const [state] = await this.events((events) => events.length > 0, null);
+    return state!.nextEvent as number;
+  }
+
+  /**
+   * The events of `/device/events` from event `from` on (null: from now on, after the `state`
+   * event), read until `enough` holds of them.
+   */
+  async events(
+    enough: (events: StreamedEvent[]) => boolean,
+    from: number | null = 1,
+  ): Promise<StreamedEvent[]> {
+    const events: StreamedEvent[] = [];
+    const path = from === null ? '/device/events' : `/device/events?from=${from}`;
+    const outgoing = httpRequest({ host: '127.0.0.1', port: this.port, path });
+    outgoing.on('response', (incoming) => {
+      let text = '';
+      incoming.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const blocks = text.split('\n\n');
+        text = blocks.pop()!;
+        for (const block of blocks) {
+          const data = block.split('\n').find((line) => line.startsWith('data: '));
+          if (data !== undefined) events.push(JSON.parse(data.slice('data: '.length)));
+        }
+      });
+    });
+    outgoing.on('error', () => {});
+    outgoing.end();
+    try {
+      await this.until('the events', () => enough(events));
+      return events;
+    } finally {
+      outgoing.destroy();
+    }
   }
 
   request(
@@ -178,6 +234,18 @@ export interface DeviceAnswer {
   readonly token: string | null;
   readonly profile: { readonly name: string; readonly model: string; readonly android: string };
   readonly process: number | null;
+}
+
+/** One event of `/device/events`. */
+export type StreamedEvent = { readonly type: string } & Readonly<Record<string, unknown>>;
+
+/** A process's command line, its arguments between spaces (Chromium's helpers rewrite theirs so). */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+  } catch {
+    return '';
+  }
 }
 
 export function isAlive(pid: number): boolean {

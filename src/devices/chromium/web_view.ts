@@ -20,6 +20,7 @@ import { ChromiumWebViewController, type ControlledPage } from './controller.ts'
 import { callIn, type EvaluationOutcome, evaluateIn } from './evaluation.ts';
 import { FrameTracker } from './frames.ts';
 import { type CallArguments, JavaScriptHandlers } from './handlers.ts';
+import { MainFrameDocuments } from './main_frame_documents.ts';
 import { NavigationDecisions } from './navigations.ts';
 import { sendToPage } from './page_commands.ts';
 import { PermissionGrants } from './permission_grants.ts';
@@ -104,12 +105,16 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   readonly ctx: DeviceContext;
   readonly handlers: JavaScriptHandlers;
   readonly controller: ChromiumWebViewController;
+  /** Which document the main frame shows, for the user's input. */
+  readonly documents = new MainFrameDocuments();
   private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
   /** The history as last read from Chromium (after every commit), without the blank start entry. */
   history: readonly string[] = [];
   historyIndex = -1;
   private rect: ViewRect;
   private closed = false;
+  /** The page was given up while the web view was being made: its closing is no loss. */
+  private pageGivenUp = false;
   private closing: Promise<void> | null = null;
   private frameTracker: FrameTracker | null = null;
   private readonly page: Promise<OpenedPage>;
@@ -371,6 +376,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       frames.listen(session);
       frames.adoptTree(frameTree);
       this.frameTracker = frames;
+      this.watchRenderer(page);
       const opened: OpenedPage = {
         context,
         page,
@@ -386,6 +392,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       await sendToPage(session, 'Page.navigate', { url: first.url });
       return opened;
     } catch (error) {
+      this.pageGivenUp = true;
       await context.close();
       throw error;
     }
@@ -481,6 +488,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Page.frameRequestedNavigation', (event) => decisions.pageRequested(event));
     session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
       if (!isMain(frameId)) return;
+      this.documents.started(navigationType);
       this.reloading = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
       // A browser started without --disable-auto-reload tries a failed page again by itself, after
       // 1 s, 5 s, 30 s...; the app's own reloads are counted, so every other reload of the error page
@@ -495,6 +503,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Page.frameNavigated', ({ frame }) => {
       decisions.committed(frame.id);
       if (!isMain(frame.id)) return;
+      this.documents.committed();
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.errorPageUrl = frame.unreachableUrl ?? null;
       if (this.load !== null) this.load.committed = true;
@@ -513,6 +522,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Page.domContentEventFired', () => this.progress(70));
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId)) return;
+      this.documents.stopped();
       const load = this.load;
       this.load = null;
       // A navigation that never committed (cancelled, answered 204) leaves the page as it was.
@@ -528,6 +538,28 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === deviceBindingName) this.background(this.pageMessage(opened, event));
     });
+  }
+
+  /**
+   * An Android web view whose renderer process is gone takes the app down with it unless the app
+   * handles the loss, which this app does not: the process crashes, and the next launch starts
+   * afresh. A page closed by anyone but this web view (its browser ended) is the same loss.
+   */
+  private watchRenderer(page: Page): void {
+    const lost = (reason: string): void => {
+      this.documents.pageGone(reason);
+      if (!this.closed && !this.pageGivenUp) this.ctx.crash(reason);
+    };
+    page.once('crash', () =>
+      lost(
+        "the web view's renderer process is gone (it crashed or was killed), and the app does not handle that",
+      ),
+    );
+    // When the browser ends, its pages close first: the browser's end, told a moment later, is the
+    // reason then.
+    page.once('close', () =>
+      setImmediate(() => lost("the web view's page was closed outside the simulator (its browser ended)")),
+    );
   }
 
   /** Brings the device's copy of the history up to date; the controller always asks Chromium. */

@@ -31,11 +31,17 @@ export interface SimulatorOptions {
   readonly record: string | null;
   /** A recording to replay on a fresh phone, reporting where the outputs differ (--replay). */
   readonly replay: string | null;
+  /**
+   * How long one control API action may take before it is answered 504 and the next one runs; what
+   * an action asks of Chromium (a touch, a key, a screenshot) gets a third of it.
+   */
+  readonly actionTimeoutSeconds: number;
   /** Further https origins served, each from a directory; set by the testing kit, not the command line. */
   readonly otherOrigins?: Readonly<Record<string, string>>;
 }
 
 export const defaultPort = 8765;
+export const defaultActionTimeoutSeconds = 30;
 
 export const usage = `Usage: npm start -- [options]
 
@@ -56,6 +62,10 @@ Options:
   --browser-endpoint URL
                   use a running browser instead of launching Chromium: a Playwright browser
                   server (ws://host:port/...) or a Chromium DevTools endpoint (http://host:9222)
+  --action-timeout SECONDS
+                  how long one control API action (a send, a tap, an app state...) may take
+                  before it is answered 504 and the next one runs (default ${defaultActionTimeoutSeconds});
+                  a touch, key or screenshot waits for Chromium a third of it
   --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md)
   --replay FILE   replay a recording's inputs on a fresh phone and print where its outputs differ;
                   exit status 0 when they do not, 1 when they do, 2 for a file that is no recording
@@ -81,6 +91,7 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   let browserEndpoint: string | null = null;
   let record: string | null = null;
   let replay: string | null = null;
+  let actionTimeoutSeconds = defaultActionTimeoutSeconds;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
     const [name, inlineValue] =
@@ -123,6 +134,9 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       case '--replay':
         replay = resolve(cwd, value());
         break;
+      case '--action-timeout':
+        actionTimeoutSeconds = secondsOf(name, value());
+        break;
       case '--follow-symlinks':
         followSymlinks = flag();
         break;
@@ -157,7 +171,18 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
     device: device ?? builtInProfile(),
     listDevices,
     browserEndpoint,
+    actionTimeoutSeconds,
   };
+}
+
+function secondsOf(name: string, text: string): number {
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds >= 0.1 && seconds <= 3600)) {
+    throw new OptionError(
+      `${name} must be a number of seconds from 0.1 to 3600, not ${JSON.stringify(text)}`,
+    );
+  }
+  return seconds;
 }
 
 function portOf(text: string): number {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Value } from '../../../platform/value.ts';
+import { TimeLimitError } from '../../time_limit.ts';
 import {
   loadPageFiles,
   pageSecurityHeaders,
@@ -9,6 +10,7 @@ import {
 } from '../control_page/static_files.ts';
 import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
+import { ActionQueue, defaultActionTimeLimitMs } from './action_queue.ts';
 import { BodyError, readJsonBody, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
@@ -35,12 +37,14 @@ export async function startControlApi(options: {
   extraRoutes?: readonly Route[];
   /** Told of every action carried out, in the order they ran, with its reply. */
   onAction?: (action: ControlAction) => void;
+  /** How long one action may run before it is answered 504 and the next one runs. */
+  actionTimeLimitMs?: number;
 }): Promise<ControlApi> {
   const { phone, log } = options;
   const allRoutes = [...routes, ...(options.extraRoutes ?? [])];
   const onAction = options.onAction ?? (() => {});
   let port = options.port;
-  const oneAtATime = new ActionQueue();
+  const oneAtATime = new ActionQueue(options.actionTimeLimitMs ?? defaultActionTimeLimitMs, log);
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
@@ -94,23 +98,6 @@ export async function startControlApi(options: {
       });
     },
   };
-}
-
-/**
- * The phone is driven as one user would drive it: one action (a send, a tap, a press) at a time, in
- * the order the requests came. Reads do not wait.
- */
-class ActionQueue {
-  private last: Promise<unknown> = Promise.resolve();
-
-  run<T>(action: () => Promise<T>): Promise<T> {
-    const next = this.last.then(action, action);
-    this.last = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
-  }
 }
 
 const pageSummary = 'GET /  in a browser: the control page (the phone, live); for JSON clients: this list';
@@ -168,6 +155,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
         query: url.searchParams,
         headers: request.headers,
         screen,
+        queue: actions,
       });
     } catch (error) {
       if (error instanceof ControlError) return errorReply(error.httpStatus, error.message);
@@ -175,12 +163,30 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     }
   };
   if (route.method !== 'POST') return handle();
-  return actions.run(async () => {
-    const began = performance.now();
-    const reply = await handle();
-    onAction({ path: url.pathname, body, reply, fcm: route.fcm === true, began });
+  // Reads do not wait; actions go one at a time.
+  const action = `${request.method} ${url.pathname}`;
+  // An action given up on is recorded with its 504; its own reply, if it ever comes, is not.
+  let recorded = false;
+  const done = (reply: Reply, began: number): Reply => {
+    if (!recorded) onAction({ path: url.pathname, body, reply, fcm: route.fcm === true, began });
+    recorded = true;
     return reply;
-  });
+  };
+  let began = performance.now();
+  return actions
+    .run(action, async () => {
+      began = performance.now();
+      return done(await handle(), began);
+    })
+    .catch((error: unknown) => {
+      if (!(error instanceof TimeLimitError)) throw error;
+      // Told before the next action runs, so that the recording keeps the order.
+      const reply = errorReply(
+        504,
+        `${error.message}; the phone goes on with the next action (GET /device lists this one under queue.givenUp until it ends)`,
+      );
+      return done(reply, began);
+    });
 }
 
 function send(response: ServerResponse, reply: Reply): void {
