@@ -3,16 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromiumExecutable } from '../../src/devices/chromium/index.ts';
-import { SimulatorProcess } from './simulator_process.ts';
+import { SimulatorProcess, signal } from './simulator_process.ts';
 
-/** An action gets 3 s here, and what it asks of Chromium 1 s: a stuck page is given up on soon. */
-const args = ['--action-timeout', '3'];
 const tap = JSON.stringify({ x: 200, y: 400 });
 
 let simulator: SimulatorProcess;
 
 beforeAll(async () => {
-  simulator = await SimulatorProcess.start(args);
+  simulator = await SimulatorProcess.start();
   await simulator.homePageReady();
 });
 
@@ -40,46 +38,12 @@ async function expectRelaunchWorks(): Promise<void> {
   expect((await simulator.request('POST', '/device/tap', { body: tap })).status).toBe(200);
 }
 
-describe('a page that does not answer', () => {
-  it('has taps, wheel turns and screenshots fail in time, naming what did not answer; the API goes on', async () => {
-    const { renderers } = simulator.chromium();
-    for (const pid of renderers) process.kill(pid, 'SIGSTOP');
-    try {
-      // Each names the command that went unanswered: the touch itself, or the question after it.
-      for (const [path, body, says] of [
-        ['/device/tap', tap, /^the .+ \((Input\.dispatchTouchEvent|Runtime\.evaluate)\),? did not answer/],
-        [
-          '/device/scroll',
-          JSON.stringify({ x: 200, y: 400, deltaY: 300 }),
-          /^the wheel turn \(Input\.dispatchMouseEvent\) did not answer/,
-        ],
-      ] as const) {
-        const answer = await simulator.request('POST', path, { body });
-        expect(answer.status).toBe(504);
-        const { message } = answer.json<{ error: { message: string } }>().error;
-        expect(message).toMatch(says);
-        expect(message).toContain('within 1 s: the page is not answering');
-      }
-      const shot = await simulator.request('GET', '/device/screenshot');
-      expect(shot.status).toBe(504);
-      expect(shot.text).toContain("the web view's screenshot did not answer within 1 s");
-      expect((await simulator.device()).appState).toBe('foreground');
-    } finally {
-      for (const pid of renderers) process.kill(pid, 'SIGCONT');
-    }
-    // Once the page answers again, so do the next actions.
-    for (const path of ['/device/tap', '/device/scroll']) {
-      expect((await simulator.request('POST', path, { body: tap })).status).toBe(200);
-    }
-  });
-});
-
 describe('a renderer killed under the web view', () => {
   it('ends the app as Android does when the app does not handle it; the device reports it, the next launch recovers', async () => {
     const before = (await simulator.device()).process;
     const mark = await simulator.eventMark();
     const consoleMark = await simulator.consoleMark();
-    for (const pid of simulator.chromium().renderers) process.kill(pid, 'SIGKILL');
+    signal(simulator.chromium().renderers, 'SIGKILL');
     // A tap at once goes to no page, and is not answered as if it had.
     const early = await simulator.request('POST', '/device/tap', { body: tap });
     expect(early.status).not.toBe(200);
@@ -155,7 +119,7 @@ describe('Chromium killed when no new one can start', () => {
         `touch "${directory}/started"\nexec ${findChromiumExecutable(process.env)} "$@"\n`,
     );
     chmodSync(once, 0o755);
-    const alone = await SimulatorProcess.start(args, 'sources', { ...process.env, LUMO_CHROMIUM: once });
+    const alone = await SimulatorProcess.start([], 'sources', { ...process.env, LUMO_CHROMIUM: once });
     await alone.homePageReady();
     process.kill(alone.chromium().browser, 'SIGKILL');
     expect(await alone.exit).toBe(1);

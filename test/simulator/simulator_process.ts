@@ -248,6 +248,17 @@ function commandLine(pid: number): string {
   }
 }
 
+/** Sends `signal` to each of `pids`; one that has ended meanwhile (a spare renderer) is passed by. */
+export function signal(pids: readonly number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  }
+}
+
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
