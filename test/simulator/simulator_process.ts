@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { processTree } from '../../bench/process_tree.ts';
+import { chromiumProcesses, processTree } from '../../bench/process_tree.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -81,13 +81,9 @@ export class SimulatorProcess {
 
   /** The Chromium the simulator runs now: its browser process and its renderers. */
   chromium(): { browser: number; renderers: number[] } {
-    const processes = processTree(this.child.pid!).map((pid) => ({ pid, line: commandLine(pid) }));
-    const browser = processes.find(({ line }) => /^\S*chrom/i.test(line) && !/ --type=/.test(line));
-    if (browser === undefined) throw new Error('the simulator runs no Chromium');
-    const renderers = processes
-      .filter(({ line }) => / --type=renderer( |$)/.test(line))
-      .map(({ pid }) => pid);
-    return { browser: browser.pid, renderers };
+    const { browser, renderers } = chromiumProcesses(this.child.pid!);
+    if (browser === null) throw new Error('the simulator runs no Chromium');
+    return { browser, renderers };
   }
 
   /** The id the next event will have: a mark to read the events that come after it. */
@@ -238,15 +234,6 @@ export interface DeviceAnswer {
 
 /** One event of `/device/events`. */
 export type StreamedEvent = { readonly type: string } & Readonly<Record<string, unknown>>;
-
-/** A process's command line, its arguments between spaces (Chromium's helpers rewrite theirs so). */
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
-  } catch {
-    return '';
-  }
-}
 
 /** Sends `signal` to each of `pids`; one that has ended meanwhile (a spare renderer) is passed by. */
 export function signal(pids: readonly number[], signal: NodeJS.Signals): void {

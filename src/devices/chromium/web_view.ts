@@ -351,7 +351,6 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   private async open(): Promise<OpenedPage> {
-    const { browser } = this.setup;
     const settings = this.params.initialSettings;
     const viewport = viewportOf(this.rect);
     const { context, page } = await this.setup.openPage({
@@ -363,39 +362,48 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       viewport,
       incognito: settings.incognito === true,
     });
+    this.watchRenderer(page);
     try {
-      // A page made ahead of the web view has the area the web view was expected to get.
-      const size = page.viewportSize();
-      if (size?.width !== viewport.width || size.height !== viewport.height)
-        await page.setViewportSize(viewport);
-      const session = await context.newCDPSession(page);
-      const { frameTree } = await session.send('Page.getFrameTree');
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const { entries } = await sendToPage(session, 'Page.getNavigationHistory');
-      const frames = new FrameTracker(frameTree.frame.id);
-      frames.listen(session);
-      frames.adoptTree(frameTree);
-      this.frameTracker = frames;
-      this.watchRenderer(page);
-      const opened: OpenedPage = {
-        context,
-        page,
-        session,
-        frames,
-        grants: new PermissionGrants(this.setup.browserSession, targetInfo.browserContextId ?? ''),
-        blankEntryId: entries.length === 1 && entries[0]!.url === 'about:blank' ? entries[0]!.id : null,
-      };
-      await this.prepare(opened, browser.version());
-      if (this.closed) throw new Error('The web view was disposed while it was being created');
-      await this.ctx.invoke(this.params.onWebViewCreated, this.controller);
-      const first = this.params.initialUrlRequest;
-      await sendToPage(session, 'Page.navigate', { url: first.url });
-      return opened;
+      // A page that loses its renderer meanwhile would never answer the steps that make the web view.
+      return await Promise.race([this.setUp(context, page, viewport), this.documents.lost]);
     } catch (error) {
       this.pageGivenUp = true;
       await context.close();
       throw error;
     }
+  }
+
+  private async setUp(
+    context: BrowserContext,
+    page: Page,
+    viewport: { width: number; height: number },
+  ): Promise<OpenedPage> {
+    // A page made ahead of the web view has the area the web view was expected to get.
+    const size = page.viewportSize();
+    if (size?.width !== viewport.width || size.height !== viewport.height)
+      await page.setViewportSize(viewport);
+    const session = await context.newCDPSession(page);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const { entries } = await sendToPage(session, 'Page.getNavigationHistory');
+    const frames = new FrameTracker(frameTree.frame.id);
+    frames.listen(session);
+    frames.adoptTree(frameTree);
+    this.frameTracker = frames;
+    const opened: OpenedPage = {
+      context,
+      page,
+      session,
+      frames,
+      grants: new PermissionGrants(this.setup.browserSession, targetInfo.browserContextId ?? ''),
+      blankEntryId: entries.length === 1 && entries[0]!.url === 'about:blank' ? entries[0]!.id : null,
+    };
+    await this.prepare(opened, this.setup.browser.version());
+    if (this.closed) throw new Error('The web view was disposed while it was being created');
+    await this.ctx.invoke(this.params.onWebViewCreated, this.controller);
+    const first = this.params.initialUrlRequest;
+    await sendToPage(session, 'Page.navigate', { url: first.url });
+    return opened;
   }
 
   private async prepare(opened: OpenedPage, version: string): Promise<void> {
