@@ -213,9 +213,11 @@ function apply(event) {
         if (phone.process === event.process) phone.process = null;
         addNote(
           consoleList,
-          event.exitStatus === null
-            ? `(process ${event.process} was ended)`
-            : `(process ${event.process} exited with status ${event.exitStatus})`,
+          event.crash !== undefined
+            ? `(process ${event.process} crashed: ${event.crash})`
+            : event.exitStatus === null
+              ? `(process ${event.process} was ended)`
+              : `(process ${event.process} exited with status ${event.exitStatus})`,
         );
       }
       break;
@@ -223,6 +225,12 @@ function apply(event) {
       phone.notifications = phone.notifications.filter((shown) => shown.id !== event.notification.id);
       if (event.change === 'shown') phone.notifications.push(event.notification);
       showTray();
+      return;
+    case 'crash':
+    case 'browser':
+      // A part of the phone failed (Chromium, a renderer), or Chromium is back: the simulator's own news.
+      addNote(consoleList, `(${event.message})`);
+      tell(event.message);
       return;
     case 'dropped':
       addNote(
