@@ -13,6 +13,7 @@ import type {
 import { BoundedRecord } from '../bounded_record.ts';
 import type { DeviceContext } from '../device_context.ts';
 import { recordLimits } from '../record_limits.ts';
+import { TimeLimitError, withTimeLimit } from '../time_limit.ts';
 import { bridgeScript, deviceBindingName, settleFunctionName } from './bridge_script.ts';
 import { consoleCallMessage, logEntryMessage, uncaughtExceptionMessage } from './console_messages.ts';
 import { type ContextMenuControl, systemMenuItems } from './context_menu.ts';
@@ -23,11 +24,13 @@ import { type CallArguments, JavaScriptHandlers } from './handlers.ts';
 import { MainFrameDocuments } from './main_frame_documents.ts';
 import { NavigationDecisions } from './navigations.ts';
 import { sendToPage } from './page_commands.ts';
+import { defaultInputTimeLimitMs } from './page_input.ts';
 import { PermissionGrants } from './permission_grants.ts';
 import { keepInOneWindow } from './popups.ts';
 import type { Protocol } from './protocol.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { interceptRequests } from './requests.ts';
+import { isClosedTargetError } from './screencast.ts';
 import type { Site } from './site_response.ts';
 import { androidWebViewUserAgent, clientHintsPlatformVersion, userAgentFor } from './user_agent.ts';
 import { clientWorldName, documentScript } from './user_scripts.ts';
@@ -172,7 +175,16 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     // A page that never opened has failed already, and its failure has been reported.
     const opened = await this.page.catch(() => null);
     if (opened === null) return undefined;
-    const storage = await opened.context.storageState();
+    // A page that does not answer (stuck, or gone with its renderer) keeps its storage to itself:
+    // the next web view starts with what the one before left.
+    const storage = await withTimeLimit(
+      opened.context.storageState(),
+      defaultInputTimeLimitMs,
+      "the web view's cookies and storage",
+    ).catch((error: unknown) => {
+      if (error instanceof TimeLimitError || isClosedTargetError(error)) return undefined;
+      throw error;
+    });
     await opened.context.close();
     return storage;
   }
@@ -280,7 +292,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     const point = 'x' in target ? target : await this.pointOf(target);
     if (point === null) return;
     const { x, y } = point;
-    await page.mouse.click(x, y, { button: 'right' });
+    await withTimeLimit(
+      page.mouse.click(x, y, { button: 'right' }),
+      defaultInputTimeLimitMs,
+      'the long press (a right click, page.mouse.click)',
+    );
     // The page reports its hit test while it handles the click, so before it answers this.
     await this.evaluate('null', 'page', false);
   }
