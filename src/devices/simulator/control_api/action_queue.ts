@@ -31,7 +31,7 @@ interface Entry {
 
 /**
  * The phone is driven as one user would drive it: one action (a send, a tap, a press) at a time, in
- * the order the requests came. Each has a time limit: one that runs past it fails with a
+ * the order the requests came, whichever server they came to. Each has a time limit: one that runs past it fails with a
  * `TimeLimitError` naming it, and the next action runs; its work is left to end by itself, and a
  * failure it ends with later is written to `log`.
  */

@@ -37,14 +37,17 @@ export async function startControlApi(options: {
   extraRoutes?: readonly Route[];
   /** Told of every action carried out, in the order they ran, with its reply. */
   onAction?: (action: ControlAction) => void;
-  /** How long one action may run before it is answered 504 and the next one runs. */
+  /** The queue the phone's actions wait in, when other servers drive the phone too. */
+  actions?: ActionQueue;
+  /** Without `actions`: how long one action may run before it is answered 504 and the next one runs. */
   actionTimeLimitMs?: number;
 }): Promise<ControlApi> {
   const { phone, log } = options;
   const allRoutes = [...routes, ...(options.extraRoutes ?? [])];
   const onAction = options.onAction ?? (() => {});
   let port = options.port;
-  const oneAtATime = new ActionQueue(options.actionTimeLimitMs ?? defaultActionTimeLimitMs, log);
+  const oneAtATime =
+    options.actions ?? new ActionQueue(options.actionTimeLimitMs ?? defaultActionTimeLimitMs, log);
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
