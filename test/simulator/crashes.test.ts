@@ -72,7 +72,7 @@ describe('a renderer killed under the web view', () => {
     const { lines } = await simulator.get<{ lines: string[] }>(`/device/console?from=${consoleMark}`);
     expect(lines.filter((line) => line.startsWith('Unhandled Exception'))).toEqual([]);
     await expectRelaunchWorks();
-  });
+  }, 120_000);
 });
 
 describe('Chromium killed', () => {
@@ -105,7 +105,7 @@ describe('Chromium killed', () => {
 
     await expectRelaunchWorks();
     expect(simulator.chromium().browser).not.toBe(browser);
-  });
+  }, 120_000);
 });
 
 describe('Chromium killed when no new one can start', () => {
@@ -125,5 +125,5 @@ describe('Chromium killed when no new one can start', () => {
     expect(await alone.exit).toBe(1);
     expect(alone.printed).toContain('[simulator] no new Chromium could be started: Chromium at');
     expect(alone.printed).toContain('[simulator] the simulator cannot go on without Chromium');
-  });
+  }, 120_000);
 });

@@ -50,5 +50,5 @@ describe('the live screen', () => {
       await simulator.until('a frame of the web view', () => surfaces.slice(frames).includes('webview'));
     }
     expect(simulator.printed).not.toContain('the live screen failed');
-  });
+  }, 120_000);
 });

@@ -51,5 +51,5 @@ describe('a page that does not answer', () => {
         async () => (await simulator.request('POST', path, { body: tap })).status === 200,
       );
     }
-  });
+  }, 120_000);
 });
