@@ -266,17 +266,17 @@ export class SimPhone implements PhoneControls {
     try {
       return await withTimeLimit(work, this.chromiumTimeLimitMs, what);
     } catch (error) {
-      throw this.inputFailure(error, process);
+      throw this.inputFailure(error, process, what);
     }
   }
 
-  /** Why an input or a screenshot for `process` failed, as the control API answers it. */
-  private inputFailure(error: unknown, process: AppContext): unknown {
+  /** Why an input or a screenshot (`what`) for `process` failed, as the control API answers it. */
+  private inputFailure(error: unknown, process: AppContext, what = 'the input'): unknown {
     if (error instanceof ControlError) return error;
     if (!process.alive()) {
       const why =
         process.crashReason === null ? 'the app is not running' : `the app crashed: ${process.crashReason}`;
-      return new ControlError(409, `it did not reach the page: ${why}`);
+      return new ControlError(409, `${what} did not happen: ${why}`);
     }
     if (error instanceof TimeLimitError) {
       return new ControlError(
@@ -287,7 +287,7 @@ export class SimPhone implements PhoneControls {
     if (error instanceof InputInterrupted) return new ControlError(409, error.message);
     // Chromium's own refusal (a page that is going away): the input did not happen.
     if (/Protocol error|Target crashed|has been closed|Target closed/.test((error as Error)?.message ?? '')) {
-      return new ControlError(502, `Chromium did not take it: ${(error as Error).message}`);
+      return new ControlError(502, `${what} failed in Chromium: ${(error as Error).message}`);
     }
     return error;
   }
