@@ -144,12 +144,18 @@ export class PageInput {
         `the key ${name} going down`,
         document,
       );
-      await this.send(
-        'Input.dispatchKeyEvent',
-        { ...common, type: 'keyUp' },
-        `the key ${name} going up`,
-        document,
-      );
+      try {
+        await this.send(
+          'Input.dispatchKeyEvent',
+          { ...common, type: 'keyUp' },
+          `the key ${name} going up`,
+          document,
+        );
+      } catch (error) {
+        // The key went down on the page it left (an Enter that submitted a form): it was pressed
+        // there, and pressing it again on the new page would be a second press.
+        if (!(error instanceof InputInterrupted) || this.documents.gone) throw error;
+      }
     });
   }
 
