@@ -279,10 +279,8 @@ export class SimPhone implements PhoneControls {
       return new ControlError(409, `${what} did not happen: ${why}`);
     }
     if (error instanceof TimeLimitError) {
-      return new ControlError(
-        504,
-        `${error.message}: the page is not answering (stuck or busy); what was sent may still reach it once it answers again`,
-      );
+      const late = what === 'the input' ? '; what was sent may still reach it once it answers again' : '';
+      return new ControlError(504, `${error.message}: the page is not answering (stuck or busy)${late}`);
     }
     if (error instanceof InputInterrupted) return new ControlError(409, error.message);
     // Chromium's own refusal (a page that is going away): the input did not happen.
