@@ -1,0 +1,16 @@
+// Playwright Test with the phone fixture: `npx playwright test -c examples/playwright-demo`.
+import { defineConfig } from '@playwright/test';
+import type { PhoneFixtureOptions } from 'lumo-app-shell/playwright';
+
+export default defineConfig<PhoneFixtureOptions>({
+  testDir: '.',
+  // Each phone is a Chromium of its own: a few at a time.
+  workers: 2,
+  use: {
+    // The shop of the push demo beside this one, at the home URL; paths are read from this folder.
+    phoneOptions: {
+      site: '../push-demo/site',
+      otherOrigins: { 'https://partner.example': '../push-demo/partner' },
+    },
+  },
+});
