@@ -37,7 +37,7 @@ export interface SimulatorOptions {
 
 export const defaultPort = 8765;
 
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: npm start -- [options]  (from the installed package: npx lumo-app-shell [options])
 
 Runs the Lumo app on a simulated Android phone whose web view and video are a real Chromium, with a
 control API on 127.0.0.1 for pushes, taps, the back button and screenshots.
