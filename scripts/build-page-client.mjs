@@ -1,7 +1,7 @@
 // Builds the kits into dist/kit/: the page client (kit/page/), ES modules and their declarations,
 // for `lumo-app-shell/page`; the testing kit (kit/testing/), for `lumo-app-shell/testing`; and the
-// Playwright Test fixture (kit/playwright/), for `lumo-app-shell/playwright`; each with its
-// declarations. With --site it also
+// Playwright Test fixture (kit/playwright/), for `lumo-app-shell/playwright`; and the preload of
+// kit/fcm/, for `lumo-app-shell/fcm-preload`; each with its declarations. With --site it also
 // refreshes the demo site's copy in site/lumo-page/, which `npm start` serves as it stands; a test
 // keeps that copy equal to this build.
 import { spawnSync } from 'node:child_process';
@@ -32,9 +32,12 @@ export function buildPageClient() {
   keepDeclarationsInFolder(builtClientDir);
 }
 
-/** The testing kit and the Playwright fixture built on it: Node's side, one compiler run. */
+/**
+ * Node's side in one compiler run: the testing kit, the Playwright fixture built on it, and the
+ * preload that sends a backend's own process's Google requests to the simulator.
+ */
 export function buildNodeKits() {
-  buildKit('kit/tsconfig.node.json', ['testing', 'playwright'], "the testing kit's");
+  buildKit('kit/tsconfig.node.json', ['testing', 'playwright', 'fcm'], "the testing kit's");
 }
 
 export function buildKits() {

@@ -31,6 +31,7 @@ function sourceFiles() {
     }
   };
   walk(join(root, 'src'));
+  walk(join(root, 'kit/fcm'));
   files.push(
     join(root, 'build-settings.json'),
     join(root, 'package-lock.json'),

@@ -3,6 +3,7 @@
 
 export { PhoneConsole, type WaitOptions } from './console_lines.ts';
 export { type FcmErrorBody, FcmSendError, PhoneError } from './errors.ts';
+export type { FirebaseForTests, ServiceAccountKey } from './firebase_for_tests.ts';
 export {
   type ActionOptions,
   Phone,
