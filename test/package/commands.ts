@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { expect } from 'vitest';
+import { type ExpectStatic, expect as globalExpect } from 'vitest';
 
 /** npm takes what it has in its cache, and asks the registry only for what it lacks. */
 export const fromCache = ['--prefer-offline', '--no-audit', '--no-fund'];
@@ -12,7 +12,7 @@ export interface Finished {
 }
 
 /** Exit status 0; on failure the assertion shows what the command printed. */
-export function expectSuccess(finished: Finished): void {
+export function expectSuccess(finished: Finished, expect: ExpectStatic = globalExpect): void {
   expect(finished).toMatchObject({ status: 0 });
 }
 

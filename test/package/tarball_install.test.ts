@@ -5,13 +5,13 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { expectSuccess, fromCache, Running, run, slow } from './commands.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   devDependencies: Record<string, string>;
-  exports: Record<string, { types: string; default: string }>;
+  exports: Record<string, string | { types: string; default: string }>;
   bin: Record<string, string>;
 };
 const work = mkdtempSync(join(tmpdir(), 'lumo-package-'));
@@ -47,11 +47,13 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-describe('the packed package', () => {
-  it('holds what a user runs and nothing else', () => {
+describe.concurrent('the packed package', () => {
+  it('holds what a user runs and nothing else', ({ expect }) => {
     const paths = packed.files.map((file) => file.path);
     const entryPoints = [
-      ...Object.values(manifest.exports).flatMap(({ types, default: code }) => [types, code]),
+      ...Object.values(manifest.exports).flatMap((entry) =>
+        typeof entry === 'string' ? [entry] : [entry.types, entry.default],
+      ),
       ...Object.values(manifest.bin),
       'dist/simulator/simulator.mjs',
       'dist/simulator/in_process_phone.mjs',
@@ -71,42 +73,42 @@ describe('the packed package', () => {
     expect(foreign).toEqual([]);
   });
 
-  it.concurrent.each(['tsconfig.json', 'tsconfig.bundler.json'])(
+  it.for(['tsconfig.json', 'tsconfig.bundler.json'])(
     "types the project's tests and pages under strict, as NodeNext and as a bundler resolve them (%s)",
-    async (config) => {
+    { timeout: slow },
+    async (config: string, { expect }) => {
       const tsc = await run('npx', ['--no', '--', 'tsc', '-p', config, '--noEmit'], { cwd: consumer });
       expect(tsc.output).toBe('');
       expect(tsc.status).toBe(0);
     },
-    slow,
   );
 
   it(
     "runs the project's own tests: a push reaches its page, the page client from the copy and by the import map",
-    async () => {
+    async ({ expect }) => {
       const tests = await run(process.execPath, ['--test'], { cwd: consumer, timeoutMs: slow });
       expect(tests.output).toMatch(/^# pass 2$/m);
-      expectSuccess(tests);
+      expectSuccess(tests, expect);
     },
     slow,
   );
 
   it(
     "runs the project's Playwright tests with the package's fixture",
-    async () => {
+    async ({ expect }) => {
       const tests = await run('npx', ['--no', '--', 'playwright', 'test', '--reporter=line'], {
         cwd: consumer,
         timeoutMs: slow,
         env: { ...process.env, FORCE_COLOR: '0' },
       });
       expect(tests.output).toMatch(/\b1 passed\b/);
-      expectSuccess(tests);
+      expectSuccess(tests, expect);
     },
     slow,
   );
 });
 
-describe('the command, npx lumo-app-shell', () => {
+describe.concurrent('the command, npx lumo-app-shell', () => {
   let devServer: Server;
   let devServerUrl: string;
 
@@ -124,12 +126,14 @@ describe('the command, npx lumo-app-shell', () => {
 
   afterAll(() => new Promise((resolve) => devServer.close(resolve)));
 
-  it.each([
+  const sites: [string, () => string, string][] = [
     ['a directory of the project', () => './public', 'console message: my shop is up (LOG)'],
     ['a dev server', () => devServerUrl, 'console message: the dev server page (LOG)'],
-  ])(
+  ];
+  it.for(sites)(
     'runs the phone on %s, as npm start does, until SIGTERM',
-    async (_case, site, line) => {
+    { timeout: slow },
+    async ([, site, line], { expect }) => {
       const command = Running.start(
         'npx',
         ['--no', '--', 'lumo-app-shell', '--site', site(), '--port', '0'],
@@ -146,10 +150,9 @@ describe('the command, npx lumo-app-shell', () => {
       expect(command.output).toContain('[simulator] SIGTERM: closing Chromium and the control API');
       await expect.poll(() => command.groupAlive(), { timeout: 10_000 }).toBe(false);
     },
-    slow,
   );
 
-  it('says how to get Chromium when it has none', async () => {
+  it('says how to get Chromium when it has none', async ({ expect }) => {
     const missing = join(work, 'no-chromium-here');
     const finished = await run('npx', ['--no', '--', 'lumo-app-shell', '--site', './public'], {
       cwd: consumer,
