@@ -36,8 +36,9 @@ describe("the kit's actions answer once their effect has happened", () => {
   });
 
   it('back: the previous document has loaded', async () => {
+    const homeDocument = await shownNow();
     await phone.page.click('#news-link');
-    await phone.waitForPage();
+    await phone.waitForPage({ newerThan: homeDocument });
     expect((await shownNow())?.url).toBe(`${home}news.html`);
     await phone.back();
     expect(await shownNow()).toMatchObject({ url: home, loaded: true });

@@ -34,8 +34,9 @@ test('a foreground push reaches my page once its notification is tapped', async 
 });
 
 test('a page that imports the copy of the page client gets the push token', async () => {
+  const home = await phone.document();
   await phone.page.click('a[href="copied.html"]');
-  await phone.waitForPage();
+  await phone.waitForPage({ newerThan: home });
   const { token } = await phone.status();
   const shown = await until(async () => {
     const text = await phone.page.locator('#token').textContent();
