@@ -258,8 +258,13 @@ export class Phone {
         if (page === null || document === null || document.url === 'about:blank') return null;
         if (!document.loaded || isSameDocument(document, newerThan)) return null;
         const error = errorOf(document);
-        if (error !== null && options.errorPages === 'throw')
-          throw new PhoneError(`the web view shows an error page for ${status.url}: ${error}`, 0);
+        if (error !== null && options.errorPages === 'throw') {
+          // Chromium's error page has an address of its own; the app's web view knows the one that failed.
+          const failed = document.url.startsWith('chrome-error:')
+            ? (status.url ?? document.url)
+            : document.url;
+          throw new PhoneError(`the web view shows an error page for ${failed}: ${error}`, 0);
+        }
         return { page, document };
       },
       why,
