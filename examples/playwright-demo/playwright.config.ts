@@ -6,6 +6,9 @@ export default defineConfig<PhoneFixtureOptions>({
   testDir: '.',
   // Each phone is a Chromium of its own: a few at a time.
   workers: 2,
+  // A test's time includes its phone's start and intro: room for a busy machine.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   use: {
     // The shop of the push demo beside this one, at the home URL; paths are read from this folder.
     phoneOptions: {

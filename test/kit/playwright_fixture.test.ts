@@ -87,8 +87,8 @@ describe('the Playwright fixture', () => {
     async () => {
       const results = await runPlaywright('examples/playwright-demo/playwright.config.ts');
       expect(results.length).toBeGreaterThan(0);
-      for (const result of results)
-        expect({ [result.title]: result.status }).toEqual({ [result.title]: 'passed' });
+      for (const { title, status, error } of results)
+        expect({ title, status, error }).toEqual({ title, status: 'passed', error: '' });
       // A passing test's report carries nothing of the phone.
       expect(results.flatMap((result) => result.attachments.map((each) => each.name))).not.toContain(
         'phone console',
