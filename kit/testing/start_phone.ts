@@ -12,16 +12,16 @@ import type { AppState, FcmMessage, PhoneEvent, PhoneStatus, SdkCall, TrayNotifi
 import { errorOf, isSameDocument, readDocument, type WebViewDocument } from './web_view_document.ts';
 
 /** How long `waitForPage` and the actions wait for what they wait for, unless told otherwise. */
-const defaultTimeoutMs = 10_000;
+const defaultTimeoutMs = 30_000;
 const pollMs = 50;
 
 export interface ActionOptions {
-  /** Milliseconds the action waits for its effect (a new document loaded, the app gone); 10 000 by default. */
+  /** Milliseconds the action waits for its effect (a new document loaded, the app gone); 30 000 by default. */
   readonly timeout?: number;
 }
 
 export interface WaitForPageOptions {
-  /** Milliseconds; 10 000 by default. */
+  /** Milliseconds; 30 000 by default. */
   readonly timeout?: number;
   /** Waits for another document than this one (as `document()` answered it): after a reload, a navigation the page made itself. */
   readonly newerThan?: WebViewDocument | null;

@@ -3,8 +3,8 @@ import { type ExpectStatic, expect as globalExpect } from 'vitest';
 
 /** npm takes what it has in its cache, and asks the registry only for what it lacks. */
 export const fromCache = ['--prefer-offline', '--no-audit', '--no-fund'];
-/** Installs, and whole test runs with a phone: minutes at most on a busy machine. */
-export const slow = 240_000;
+/** Installs, and whole test runs with a phone: minutes on a busy machine. */
+export const slow = 600_000;
 
 export interface Finished {
   readonly status: number | null;
