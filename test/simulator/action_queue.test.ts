@@ -57,7 +57,11 @@ async function post(
   path: string,
   body: unknown,
 ): Promise<{ status: number; json: { error: { message: string } } }> {
-  const answer = await fetch(`${api.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
+  const answer = await fetch(`${api.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: answer.status, json: await answer.json() };
 }
 

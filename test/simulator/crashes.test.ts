@@ -119,7 +119,7 @@ describe('Chromium killed when no new one can start', () => {
         `touch "${directory}/started"\nexec ${findChromiumExecutable(process.env)} "$@"\n`,
     );
     chmodSync(once, 0o755);
-    const alone = await SimulatorProcess.start([], 'sources', { ...process.env, LUMO_CHROMIUM: once });
+    const alone = await SimulatorProcess.start([], 'sources', { LUMO_CHROMIUM: once });
     await alone.homePageReady();
     process.kill(alone.chromium().browser, 'SIGKILL');
     expect(await alone.exit).toBe(1);

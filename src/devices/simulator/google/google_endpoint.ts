@@ -5,7 +5,7 @@ import type { TLSSocket } from 'node:tls';
 import type { Value } from '../../../platform/value.ts';
 import { TimeLimitError } from '../../time_limit.ts';
 import type { ActionQueue } from '../control_api/action_queue.ts';
-import { BodyError, readBodyText, readJsonBody, replyText } from '../control_api/json_body.ts';
+import { BodyError, readBodyText, readJsonRequest, replyText } from '../control_api/json_body.ts';
 import type { PhoneControls } from '../control_api/phone_controls.ts';
 import { jsonReply, type Reply } from '../control_api/reply.ts';
 import { sendMessage, unreadableSend } from '../control_api/send_route.ts';
@@ -137,8 +137,9 @@ async function answer(
     throw error;
   }
   let body: Value;
+  let bodyText: string;
   try {
-    body = await readJsonBody(request);
+    ({ value: body, text: bodyText } = await readJsonRequest(request));
   } catch (error) {
     if (!(error instanceof BodyError)) throw error;
     return error.httpStatus === 400
@@ -148,7 +149,7 @@ async function answer(
   // An action given up on is recorded with its 504; its own reply, if it ever comes, is not.
   let recorded = false;
   const done = (reply: Reply, began: number): Reply => {
-    if (!recorded) onAction({ path, body, reply, fcm: true, began });
+    if (!recorded) onAction({ path, bodyText, reply, fcm: true, began });
     recorded = true;
     return reply;
   };
