@@ -3,17 +3,23 @@ import type { QueueState } from '../../src/devices/simulator/control_api/action_
 import type { PhoneControls, ScreenPoint } from '../../src/devices/simulator/control_api/phone_controls.ts';
 import { type ControlApi, startControlApi } from '../../src/devices/simulator/control_api/server.ts';
 
-/** The time limit of one action here: short, so that a stuck action is given up on soon. */
-const limitMs = 400;
-
 const logged: string[] = [];
 const done: string[] = [];
-/** What the phone's input does: answer at once, or never. */
-let input: 'answers' | 'never' = 'answers';
-let api: ControlApi;
+/** What the phone's input does: answer at once, wait for the test to let it go, or never answer. */
+let input: 'answers' | 'held' | 'never' = 'answers';
+let release: () => void = () => {};
+/** One API whose actions may take a minute, and one that gives up on them after 0.4 s. */
+let patient: ControlApi;
+let impatient: ControlApi;
 
 beforeAll(async () => {
-  const hangs = (): Promise<void> => (input === 'never' ? new Promise(() => {}) : Promise.resolve());
+  const inputDone = (): Promise<void> => {
+    if (input === 'answers') return Promise.resolve();
+    if (input === 'never') return new Promise(() => {});
+    return new Promise((resolve) => {
+      release = resolve;
+    });
+  };
   const phone = {
     projectId: 'lumo-demo',
     senderId: '123456789012',
@@ -26,26 +32,26 @@ beforeAll(async () => {
       done.push('back');
     },
     tap: async (point: ScreenPoint) => {
-      await hangs();
+      await inputDone();
       done.push(`tap ${point.x},${point.y}`);
     },
     scroll: async (_point: ScreenPoint, deltaX: number, deltaY: number) => {
-      await hangs();
+      await inputDone();
       done.push(`scroll ${deltaX},${deltaY}`);
     },
     touch: async () => {
       done.push('touch');
     },
   } as unknown as PhoneControls;
-  api = await startControlApi({
-    port: 0,
-    phone,
-    log: (line) => logged.push(line),
-    actionTimeLimitMs: limitMs,
-  });
+  const log = (line: string) => logged.push(line);
+  patient = await startControlApi({ port: 0, phone, log, actionTimeLimitMs: 60_000 });
+  impatient = await startControlApi({ port: 0, phone, log, actionTimeLimitMs: 400 });
 });
 
-afterAll(() => api.close());
+afterAll(async () => {
+  await patient.close();
+  await impatient.close();
+});
 
 beforeEach(() => {
   input = 'answers';
@@ -54,6 +60,7 @@ beforeEach(() => {
 });
 
 async function post(
+  api: ControlApi,
   path: string,
   body: unknown,
 ): Promise<{ status: number; json: { error: { message: string } } }> {
@@ -69,35 +76,45 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-async function queue(): Promise<QueueState> {
+async function queue(api: ControlApi): Promise<QueueState> {
   return ((await (await fetch(`${api.url}/device`)).json()) as { queue: QueueState }).queue;
 }
 
 describe('the action queue', () => {
-  it('gives up on an action that never ends, with a 504 naming it, and goes on with the next', async () => {
-    input = 'never';
-    const stuck = post('/device/tap', { x: 10, y: 20 });
-    await until(async () => (await queue()).running !== null);
-    const next = post('/device/back', {});
-    await until(async () => (await queue()).waitingCount === 1);
-    // Reads answer meanwhile, and say what runs and what waits.
-    const seen = await queue();
+  it('shows in GET /device what runs and what waits, since when, while reads go on answering', async () => {
+    input = 'held';
+    const tap = post(patient, '/device/tap', { x: 10, y: 20 });
+    await until(async () => (await queue(patient)).running !== null);
+    const back = post(patient, '/device/back', {});
+    await until(async () => (await queue(patient)).waitingCount === 1);
+    const seen = await queue(patient);
     expect(seen.running).toMatchObject({ action: 'POST /device/tap' });
     expect(Date.parse(seen.running!.since)).not.toBeNaN();
     expect(seen.waiting.map((entry) => entry.action)).toEqual(['POST /device/back']);
-    expect(seen.waitingCount).toBe(1);
-    expect(seen.timeLimitSeconds).toBe(limitMs / 1000);
+    expect(seen).toMatchObject({ waitingCount: 1, givenUp: [], timeLimitSeconds: 60 });
+    release();
+    expect([(await tap).status, (await back).status]).toEqual([200, 200]);
+    expect(done).toEqual(['tap 10,20', 'back']);
+    expect(await queue(patient)).toMatchObject({ running: null, waiting: [], waitingCount: 0 });
+  });
 
-    const answer = await stuck;
-    expect(answer.status).toBe(504);
-    expect(answer.json.error.message).toMatch(
-      /^POST \/device\/tap did not answer within 0\.4 s; the phone goes on/,
+  it('gives up on an action that never ends, with a 504 naming it, and goes on with the next', async () => {
+    input = 'never';
+    const [stuck, next] = await Promise.all([
+      post(impatient, '/device/tap', { x: 10, y: 20 }),
+      // Sent once the tap runs, so that it waits behind it.
+      until(
+        async () => (await queue(impatient)).givenUp.length > 0 || (await queue(impatient)).running !== null,
+      ).then(() => post(impatient, '/device/back', {})),
+    ]);
+    expect(stuck.status).toBe(504);
+    expect(stuck.json.error.message).toMatch(
+      /^POST \/device\/tap did not answer within 0\.4 s; the phone goes on with the next action/,
     );
-    expect((await next).status).toBe(200);
+    expect(next.status).toBe(200);
     expect(done).toEqual(['back']);
     // The tap's own work has not ended: it is listed as given up.
-    expect((await queue()).givenUp.map((entry) => entry.action)).toEqual(['POST /device/tap']);
-    expect((await queue()).running).toBeNull();
+    expect((await queue(impatient)).givenUp.map((entry) => entry.action)).toEqual(['POST /device/tap']);
   });
 });
 
@@ -124,7 +141,7 @@ describe('numbers an input cannot take are refused, naming the field, before the
     ['/device/tap', { y: 10 }, '"x"', 'missing'],
     ['/device/touch', { phase: 'move', x: 10, y: 1e10 }, '"y"', 'not 10000000000'],
   ])('%s %j', async (path, body, field, says) => {
-    const answer = await post(path, body);
+    const answer = await post(patient, path, body);
     expect(answer.status).toBe(400);
     expect(answer.json.error.message).toContain(field);
     expect(answer.json.error.message).toContain(says);
@@ -132,7 +149,7 @@ describe('numbers an input cannot take are refused, naming the field, before the
   });
 
   it('takes the largest ones still', async () => {
-    const answer = await post('/device/scroll', { x: 0, y: 0, deltaX: -(2 ** 25), deltaY: 2 ** 25 });
+    const answer = await post(patient, '/device/scroll', { x: 0, y: 0, deltaX: -(2 ** 25), deltaY: 2 ** 25 });
     expect(answer.status).toBe(200);
     expect(done).toEqual([`scroll ${-(2 ** 25)},${2 ** 25}`]);
   });
