@@ -73,7 +73,7 @@ async function clickScreen(x: number, y: number): Promise<void> {
 }
 
 async function consoleShows(pattern: RegExp): Promise<boolean> {
-  const lines = await page.locator('#console li').allTextContents();
+  const lines = await page.locator('#console li .text').allTextContents();
   return lines.some((line) => pattern.test(line));
 }
 
@@ -276,7 +276,7 @@ describe('a simulator that goes away', () => {
     await until('the notice to go', () => page.locator('#gone').isHidden());
     await until('the new app in the status line', async () => {
       const status = await page.locator('#status').innerText();
-      return status === `foreground · process 1 · web view · ${homeUrl}`;
+      return status === `in the foreground · process 1 · web view · ${homeUrl}`;
     });
     // Two simulators start and stop here, one after the other.
   }, 60_000);
