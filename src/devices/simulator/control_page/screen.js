@@ -74,7 +74,11 @@ export class PhoneScreen {
     this.rescaling = undefined;
     this.fit();
     this.useScale();
-    new ResizeObserver(() => this.fit()).observe(this.box.closest('.phone-column') ?? this.area());
+    // The window, and whatever beside the phone takes room from it, change where it fits.
+    const resized = new ResizeObserver(() => this.fit());
+    resized.observe(this.area());
+    const column = this.box.closest('.phone-column');
+    if (column !== null) resized.observe(column);
     this.listen();
     // The clock in the status bar.
     setInterval(() => this.drawBars(), 30_000);
