@@ -38,6 +38,10 @@ document.addEventListener('keydown', (event) => {
 <input id="other" oninput="console.log('other ' + this.value)" onfocus="console.log('focus other')">
 <button id="after" onfocus="console.log('focus after')">after</button></body></html>`;
 
+/** The page is tried as on a machine with other users: the simulator asks every request for a token. */
+const token = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+const withToken = { LUMO_CONTROL_TOKEN: token };
+
 let site: string;
 let simulator: SimulatorProcess;
 let viewer: ChromiumBrowser;
@@ -47,12 +51,15 @@ let screenSize: { width: number; height: number };
 
 beforeAll(async () => {
   site = await siteDirectory({ 'index.html': servicePage('home'), 'second.html': servicePage('second') });
-  [simulator, viewer] = await Promise.all([SimulatorProcess.start(['--site', site]), launchChromium()]);
+  [simulator, viewer] = await Promise.all([
+    SimulatorProcess.start(['--site', site], 'sources', withToken),
+    launchChromium(),
+  ]);
   screenSize = (await simulator.get<{ screen: { width: number; height: number } }>('/device/profile')).screen;
   await until('the home page', async () => (await simulator.device()).url === homeUrl);
   context = await viewer.browser.newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${simulator.port}/`);
+  await page.goto(pageAddress());
   await until('the home page in the status line', async () => (await shownUrl()) === homeUrl);
 });
 
@@ -65,12 +72,17 @@ afterAll(async () => {
   expect(leftRunning).toEqual([]);
 });
 
+/** The control page's address, with the token a new tab takes from it. */
+function pageAddress(): string {
+  return `http://127.0.0.1:${simulator.port}/?token=${token}`;
+}
+
 async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
   await simulator.until(what, condition);
 }
 
-async function shownUrl(): Promise<string | null> {
-  return page
+async function shownUrl(shown = page): Promise<string | null> {
+  return shown
     .locator('#status-url')
     .textContent({ timeout: 1000 })
     .catch(() => null);
@@ -102,10 +114,10 @@ async function notifications(): Promise<Array<{ id: number; title: string }>> {
 
 /** Sends a notification to the phone; answers its id once it is in the tray. */
 async function push(title: string, data: Record<string, string> = {}): Promise<number> {
-  const { token } = await simulator.device();
+  const phoneToken = (await simulator.device()).token;
   const before = new Set((await notifications()).map((shown) => shown.id));
   await simulator.post('/v1/projects/lumo-demo/messages:send', {
-    message: { token, notification: { title }, data },
+    message: { token: phoneToken, notification: { title }, data },
   });
   let id: number | undefined;
   await until(`the notification "${title}"`, async () => {
@@ -249,6 +261,25 @@ describe('the control page', () => {
     const text = await readFile(await download.path(), 'utf8');
     expect(JSON.parse(text.split('\n')[0]!)).toMatchObject({ format: 'lumo-session-recording', version: 1 });
     expect(text).toContain('"title":"From the composer"');
+    expect(text).not.toContain(token);
+  });
+
+  it('keeps the token for its tab only, out of the address; a tab without it asks for it', async () => {
+    expect(page.url()).toBe(`http://127.0.0.1:${simulator.port}/`);
+    const other = await context.newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${simulator.port}/`);
+      await until('the question for the token', () => other.locator('#locked').isVisible());
+      expect(await other.locator('#status').innerText()).toBe('Connecting…');
+      await other.fill('#token-input', token);
+      await other.press('#token-input', 'Enter');
+      await until('the phone in the other tab', async () => (await shownUrl(other)) === homeUrl);
+      await other.reload();
+      await until('the phone after a reload', async () => (await shownUrl(other)) === homeUrl);
+      expect(await other.locator('#locked').isHidden()).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -309,7 +340,7 @@ describe('the control page from the keyboard alone', () => {
   it('reaches every control once, in order, from the first Tab, and back with Shift+Tab; the phone shows a ring while it has the keys', async () => {
     const fresh = await context.newPage();
     try {
-      await fresh.goto(`http://127.0.0.1:${simulator.port}/`);
+      await fresh.goto(pageAddress());
       await until(
         'the page to show the phone',
         async () => (await fresh.locator('#status-url').count()) === 1,
@@ -507,7 +538,10 @@ describe('the debug console and the SDK calls', () => {
   it("show a push's long JSON on one line, and all of it laid out at a click", async () => {
     const kind = 'k'.repeat(300);
     await pushAndTap('A long one', { kind });
-    const line = page.locator('#console li.long').filter({ hasText: 'appPushMessage' }).filter({ hasText: 'A long one' });
+    const line = page
+      .locator('#console li.long')
+      .filter({ hasText: 'appPushMessage' })
+      .filter({ hasText: 'A long one' });
     await until('the long line', async () => {
       return (await line.count()) === 1;
     });
@@ -567,7 +601,7 @@ describe('the control page in any window', () => {
 
   beforeAll(async () => {
     sized = await context.newPage();
-    await sized.goto(`http://127.0.0.1:${simulator.port}/`);
+    await sized.goto(pageAddress());
     await until(
       'a frame',
       async () => Number(await sized.locator('#screen').getAttribute('data-frames')) > 0,
@@ -645,7 +679,7 @@ describe("the phone's own notifications, drawn over its screen", () => {
     clocked = await viewer.browser.newContext({ viewport: { width: 1400, height: 900 } });
     phone = await clocked.newPage();
     await phone.clock.install();
-    await phone.goto(`http://127.0.0.1:${simulator.port}/`);
+    await phone.goto(pageAddress());
     await until('the phone', async () => (await phone.locator('#status-url').count()) === 1);
     await until(
       'a frame',
@@ -758,26 +792,30 @@ function readEvents(
   enough: (events: StreamEvent[]) => boolean,
 ): Promise<StreamEvent[]> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port: simulator.port, path, headers }, (incoming) => {
-      expect(incoming.headers['content-type']).toMatch(/^text\/event-stream/);
-      const events: StreamEvent[] = [];
-      let text = '';
-      incoming.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        const blocks = text.split('\n\n');
-        text = blocks.pop()!;
-        for (const block of blocks) {
-          const id = /^id: (\d+)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (data !== undefined)
-            events.push({ id: id === undefined ? null : Number(id), data: JSON.parse(data) });
-        }
-        if (enough(events)) {
-          outgoing.destroy();
-          resolve(events);
-        }
-      });
-    });
+    const authorized = { ...headers, Authorization: `Bearer ${token}` };
+    const outgoing = request(
+      { host: '127.0.0.1', port: simulator.port, path, headers: authorized },
+      (incoming) => {
+        expect(incoming.headers['content-type']).toMatch(/^text\/event-stream/);
+        const events: StreamEvent[] = [];
+        let text = '';
+        incoming.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const blocks = text.split('\n\n');
+          text = blocks.pop()!;
+          for (const block of blocks) {
+            const id = /^id: (\d+)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (data !== undefined)
+              events.push({ id: id === undefined ? null : Number(id), data: JSON.parse(data) });
+          }
+          if (enough(events)) {
+            outgoing.destroy();
+            resolve(events);
+          }
+        });
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end();
   });
@@ -853,7 +891,7 @@ describe('a simulator that goes away', () => {
     expect(status).toBe(0);
     await until('the notice that the simulator is gone', () => page.locator('#gone').isVisible());
     expect(await page.locator('#gone').innerText()).toContain('The simulator is not running');
-    simulator = await SimulatorProcess.start(['--site', site, '--port', String(port)]);
+    simulator = await SimulatorProcess.start(['--site', site, '--port', String(port)], 'sources', withToken);
     await until('the notice to go', () => page.locator('#gone').isHidden());
     await until('the new app in the status line', async () => {
       const status = await page.locator('#status').innerText();

@@ -2,6 +2,7 @@
 // The phone's live screen: frames of GET /device/screen drawn where they stand on the screen, and
 // the mouse and wheel on it sent to the phone as a finger and a scroll. A finger on the status bar
 // pulls down the notification shade instead, as on a phone.
+import { withToken } from './token.js';
 
 /**
  * The screen is cast at the size it is shown at (frame pixels per logical pixel of the phone): a
@@ -161,6 +162,7 @@ export class PhoneScreen {
       while (!controller.signal.aborted) {
         try {
           const response = await fetch(`/device/screen?scale=${this.scale}`, {
+            headers: withToken(),
             signal: controller.signal,
             cache: 'no-store',
           });

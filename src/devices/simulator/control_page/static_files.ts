@@ -17,6 +17,7 @@ const pageFiles: Readonly<Record<string, { file: string; contentType: string }>>
   '/control-page/phone_keys.js': { file: 'phone_keys.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/shade.js': { file: 'shade.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/shown_text.js': { file: 'shown_text.js', contentType: 'text/javascript; charset=utf-8' },
+  '/control-page/token.js': { file: 'token.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/icon.svg': { file: 'icon.svg', contentType: 'image/svg+xml' },
 };
 
