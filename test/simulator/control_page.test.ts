@@ -757,6 +757,32 @@ describe("the phone's own notifications, drawn over its screen", () => {
     await until('the shade to close', () => shade().isHidden());
   });
 
+  it('the shade closes at a click on its handle, a tap below its notifications, or a drag up', async () => {
+    const toggle = phone.locator('#shade-toggle');
+    const screen = (await phone.locator('#screen').boundingBox())!;
+    const x = screen.x + screen.width / 2;
+    const closes = [
+      ['its handle', () => phone.click('#shade-close')],
+      ['a tap below', () => phone.mouse.click(x, screen.y + screen.height * 0.95)],
+      [
+        'a drag up',
+        async () => {
+          const y = screen.y + screen.height * 0.9;
+          await phone.mouse.move(x, y);
+          await phone.mouse.down();
+          await phone.mouse.move(x, y - screen.height * 0.3, { steps: 5 });
+          await phone.mouse.up();
+        },
+      ],
+    ] as const;
+    for (const [how, close] of closes) {
+      await toggle.click();
+      await until(`the shade, to close by ${how}`, () => shade().isVisible());
+      await close();
+      await until(`the shade closed by ${how}`, () => shade().isHidden());
+    }
+  });
+
   it('the shade opens and closes from the keyboard too, and the back button closes it first', async () => {
     await push('From the keys');
     const toggle = phone.locator('#shade-toggle');

@@ -187,28 +187,30 @@ export class NotificationShade {
       this.closeShade();
     });
 
-    // The shade closes when dragged up, or tapped below its notifications.
+    // The shade closes when dragged up, or tapped below its notifications. The pointer is followed
+    // on the window, not captured: a click on the handle stays the handle's.
     this.shade.addEventListener('pointerdown', (down) => {
       if (down.button !== 0 || /** @type {Element} */ (down.target).closest('.notification-card')) return;
-      this.shade.setPointerCapture(down.pointerId);
       /** @param {PointerEvent} event */
       const move = (event) => {
+        if (event.pointerId !== down.pointerId) return;
         const distance = Math.min(0, event.clientY - down.clientY);
         this.shade.style.transform = distance === 0 ? '' : `translateY(${distance}px)`;
       };
       /** @param {PointerEvent} event */
       const end = (event) => {
-        this.shade.removeEventListener('pointermove', move);
-        this.shade.removeEventListener('pointerup', end);
-        this.shade.removeEventListener('pointercancel', end);
+        if (event.pointerId !== down.pointerId) return;
+        removeEventListener('pointermove', move);
+        removeEventListener('pointerup', end);
+        removeEventListener('pointercancel', end);
         const distance = event.clientY - down.clientY;
         const tappedBelow = down.target === this.shade && Math.abs(distance) < 8;
         if (event.type === 'pointerup' && (distance < -closingDrag || tappedBelow)) this.closeShade();
         else this.shade.style.transform = '';
       };
-      this.shade.addEventListener('pointermove', move);
-      this.shade.addEventListener('pointerup', end);
-      this.shade.addEventListener('pointercancel', end);
+      addEventListener('pointermove', move);
+      addEventListener('pointerup', end);
+      addEventListener('pointercancel', end);
     });
 
     const held = this.headsUpHeld;
