@@ -409,6 +409,36 @@ describe('the control page from the keyboard alone', () => {
     }
   });
 
+  it('names its landmarks, logs and controls for a screen reader, every control with a name', async () => {
+    const named = [
+      ['main', 'Lumo simulator'],
+      ['region', 'The phone'],
+      ['region', 'Send a push'],
+      ['region', 'Debug console'],
+      ['textbox', "The phone's screen"],
+      ['group', "The phone's keyboard"],
+      ['group', "The phone's buttons"],
+      ['button', 'Type on the phone'],
+      ['checkbox', 'Send Tab to the phone'],
+      ['button', 'Notifications'],
+      ['log', 'Debug console'],
+      ['log', 'SDK calls'],
+      ['searchbox', 'Filter the debug console'],
+      ['searchbox', 'Filter the SDK calls'],
+    ] as const;
+    for (const [role, name] of named) {
+      const found = role === 'main' ? page.getByRole('main') : page.getByRole(role, { name, exact: true });
+      expect(await found.count(), `${role} "${name}"`).toBe(1);
+    }
+    const snapshot = await page.locator('body').ariaSnapshot();
+    const unnamed = snapshot
+      .split('\n')
+      .filter((line) =>
+        /^\s*- (button|textbox|checkbox|combobox|searchbox|log|region)\s*(\[.*\])?:?$/.test(line),
+      );
+    expect(unnamed).toEqual([]);
+  });
+
   it('sends a push, opens it from the tray, filters the console, opens a long line and works the buttons, all by keyboard', async () => {
     /** Tabs forward until the element `selector` has the focus. */
     const tabTo = async (selector: string) => {
