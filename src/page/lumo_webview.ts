@@ -1,5 +1,5 @@
 import { buildSettings } from '../build_settings.ts';
-import { pendingPushMessage } from '../main/hub.ts';
+import { takeTappedPendingMessage } from '../main/tapped_push_message.ts';
 import type { AttributionWebInterface } from '../platform/attribution.ts';
 import { createAttributionWebInterface } from '../platform/attribution_web_interface.ts';
 import type { PushMessage } from '../platform/messaging.ts';
@@ -64,14 +64,14 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
     unawaited(setEnabledSystemUIMode('edgeToEdge'));
     unawaited(trackingAuthorizationStatus());
     this.initUrl = this.homeUrl;
-    const pending = pendingPushMessage.value;
-    if (pending !== null) {
-      // A launch by a tap on a push whose data ask for it opens the deep link, appended as it
-      // stands; the message is consumed either way, so it is not handed to the page again.
-      const { data } = pending;
+    // A launch by a tap on a push whose data ask for it opens the deep link, appended as it stands;
+    // the slot is emptied either way, so a tapped message is not handed to the page again. A message
+    // that nobody tapped (shown while the splash played) decides nothing: its notification stays.
+    const tapped = takeTappedPendingMessage();
+    if (tapped !== null) {
+      const { data } = tapped;
       if (data.get('type') === 'push' && data.has('value'))
         this.initUrl = this.homeUrl + String(data.get('value'));
-      pendingPushMessage.value = null;
     }
     this.contextMenu = lumoContextMenu(this);
     const os = runningPlatform();
