@@ -2,7 +2,6 @@ import { buildSettings } from '../build_settings.ts';
 import { takeTappedPendingMessage } from '../main/tapped_push_message.ts';
 import type { AttributionWebInterface } from '../platform/attribution.ts';
 import { createAttributionWebInterface } from '../platform/attribution_web_interface.ts';
-import type { PushMessage } from '../platform/messaging.ts';
 import {
   backHook,
   exit,
@@ -31,7 +30,8 @@ import { webViewEventCallbacks } from './lumo_webview/event_handling.ts';
 import { onWebViewCreated } from './lumo_webview/page_bridge.ts';
 import { postCommandStatement } from './lumo_webview/post_command_statement.ts';
 import { lumoPullToRefreshController } from './lumo_webview/pull_to_refresh.ts';
-import { onFirstPageLoaded, subscribeToPushTaps } from './lumo_webview/push_delivery.ts';
+import { onPageLoaded, subscribeToPushTaps } from './lumo_webview/push_delivery.ts';
+import { PushMessagesAwaitingPage } from './lumo_webview/push_messages_awaiting_page.ts';
 import { lumoWebViewSettings } from './lumo_webview/settings.ts';
 
 /** The service's site, full-screen, for the rest of the process. */
@@ -53,8 +53,7 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
   url = '';
   readonly homeUrl: string = buildSettings.homeUrl;
   initUrl!: string;
-  readonly pushMessagesAwaitingPage: PushMessage[] = [];
-  firstPageLoaded = false;
+  readonly pushMessagesAwaitingPage = new PushMessagesAwaitingPage();
   readonly webInterface: AttributionWebInterface = createAttributionWebInterface(
     buildSettings.attributionWebToken,
     postCommandStatement,
@@ -107,7 +106,7 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
             ...events,
             onLoadStop: (controller, url) => {
               events.onLoadStop(controller, url);
-              onFirstPageLoaded(this);
+              onPageLoaded(this, url);
             },
           }),
         }),
