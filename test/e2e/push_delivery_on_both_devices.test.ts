@@ -43,7 +43,11 @@ interface PushPhone {
 async function tapPush(phone: PushPhone, messageId: string): Promise<void> {
   const { device } = phone;
   await device.push.send(
-    makePushMessage({ messageId, data: { secret: 's3cr3t' }, notification: { title: messageId, android: {} } }),
+    makePushMessage({
+      messageId,
+      data: { secret: 's3cr3t' },
+      notification: { title: messageId, android: {} },
+    }),
   );
   await device.tray.tap(device.tray.notifications.at(-1)!);
   // Whatever the app evaluated for the tap has run by the time a later evaluation answers.
@@ -230,7 +234,11 @@ describe.each([
 
   it.each<[string, (phone: PushPhone) => Promise<void>, (phone: PushPhone) => Promise<void>]>([
     ['a link', (phone) => phone.follow(partnerUrl), (phone) => phone.run('history.back()')],
-    ['a redirect (302)', (phone) => phone.follow(`${home}to-partner`), (phone) => phone.run('history.back()')],
+    [
+      'a redirect (302)',
+      (phone) => phone.follow(`${home}to-partner`),
+      (phone) => phone.run('history.back()'),
+    ],
     [
       'history.back()',
       async (phone) => {

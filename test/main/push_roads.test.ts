@@ -202,6 +202,24 @@ describe('a push message while the app is in the foreground', () => {
     expect(pending(device)).toBeNull();
   });
 
+  it('hands the page a message once when the platform delivers its tap response twice', async () => {
+    const device = bootDevice();
+    await startToWebView(device);
+    await device.push.send(shown('m1'));
+    const [notification] = device.tray.notifications;
+    await device.tray.tap(notification!);
+    device.process!.notifications.deliverResponse({
+      notificationResponseType: 'selectedNotification',
+      id: notification!.id,
+      actionId: null,
+      input: null,
+      payload: '',
+    });
+    await device.settle();
+    expect(device.debugLines.filter((line) => line === tapLine)).toHaveLength(2);
+    expect(await receivedIds(device)).toEqual(['m1']);
+  });
+
   it.each([
     {
       name: 'shown by an earlier process',
