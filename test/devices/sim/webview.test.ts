@@ -130,6 +130,16 @@ describe('the in-memory web view', () => {
     expect([view.url, view.history, view.loading]).toEqual([`${home}shop`, [home, `${home}shop`], false]);
   });
 
+  it('keeps location as a browser does: a page can neither redefine it nor change its origin', async () => {
+    const { view } = await webDevice();
+    const origin = await view.page.run(`(() => {
+      try { Object.defineProperty(window, 'location', { value: { origin: 'https://elsewhere.example' } }); } catch {}
+      try { Object.defineProperty(location, 'origin', { value: 'https://elsewhere.example' }); } catch {}
+      return location.origin;
+    })()`);
+    expect(origin).toBe('https://www.lumo.example');
+  });
+
   it('reports pushState as a visited URL and keeps the entry through clearHistory', async () => {
     const { device, view, linesFrom } = await webDevice();
     const before = device.debugLines.length;
