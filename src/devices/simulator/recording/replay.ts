@@ -19,7 +19,7 @@ export interface ReplayResult {
 }
 
 /**
- * Replays a recording's actions on a fresh phone (started from `options`, on a free port), each when
+ * Replays a recording's actions on a fresh phone (started from `options`, on free ports), each when
  * the outputs recorded before it have come out again and as long after them as in the recording;
  * answers where the replay's records differ from the recording's. The page's bridge calls are not
  * replayed: the page makes them again by itself, and they are compared.
@@ -31,7 +31,7 @@ export async function replayRecording(
   app?: AppImage,
 ): Promise<ReplayResult> {
   const running = await startSimulator(
-    { ...options, port: 0, record: null, replay: null },
+    { ...options, port: 0, httpsPort: 0, record: null, replay: null },
     { appLine: () => {}, note },
     app,
   );
