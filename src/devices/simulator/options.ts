@@ -29,17 +29,33 @@ export interface SimulatorOptions {
   readonly device: PhoneProfile;
   /** `--device list`: print the built-in profiles and stop. */
   readonly listDevices: boolean;
-  /** A running browser to use instead of launching Chromium: ws:// (Playwright) or http:// (DevTools). */
+  /**
+   * A running browser to use instead of launching Chromium: ws:// (Playwright) or http:// (DevTools);
+   * from --browser-endpoint, else from `LUMO_BROWSER_ENDPOINT`.
+   */
   readonly browserEndpoint: string | null;
+  /**
+   * The shared secret every control API request but an FCM send must carry; from --token, else from
+   * `LUMO_CONTROL_TOKEN`. null: the API answers any program on this machine.
+   */
+  readonly controlToken: string | null;
   /** A file the session's recording is written to as it happens (--record). */
   readonly record: string | null;
+  /** --record may replace an existing file (--record-overwrite). */
+  readonly recordOverwrite: boolean;
   /** A recording to replay on a fresh phone, reporting where the outputs differ (--replay). */
   readonly replay: string | null;
+  /** A replay sends each action once the phone has settled, not after the recorded pause (--fast). */
+  readonly fast: boolean;
   /** Further https origins served, each from a directory; set by the testing kit, not the command line. */
   readonly otherOrigins?: Readonly<Record<string, string>>;
 }
 
 export const defaultPort = 8765;
+/** Where the browser endpoint may come from instead of the command line, which npm echoes. */
+export const browserEndpointVariable = 'LUMO_BROWSER_ENDPOINT';
+/** Where the control API's token may come from instead of the command line. */
+export const controlTokenVariable = 'LUMO_CONTROL_TOKEN';
 
 export const usage = `Usage: npm start -- [options]
 
@@ -65,10 +81,20 @@ Options:
                   (see README.md); --device list prints the built-in ones
   --browser-endpoint URL
                   use a running browser instead of launching Chromium: a Playwright browser
-                  server (ws://host:port/...) or a Chromium DevTools endpoint (http://host:9222)
-  --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md)
+                  server (ws://host:port/...) or a Chromium DevTools endpoint (http://host:9222);
+                  also read from ${browserEndpointVariable}, which npm does not echo
+  --token TOKEN   a secret every control API request must carry (Authorization: Bearer TOKEN, or
+                  ?token=TOKEN), FCM sends aside; also read from ${controlTokenVariable}, which
+                  neither npm nor ps shows
+  --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md);
+                  a new file, for you alone to read (an existing one is refused)
+  --record-overwrite
+                  let --record replace an existing file (a symbolic link is still refused)
   --replay FILE   replay a recording's inputs on a fresh phone and print where its outputs differ;
-                  exit status 0 when they do not, 1 when they do, 2 for a file that is no recording
+                  exit status 0 when they do not, 1 when they do or the replay gave up, 2 for a
+                  file that is no recording
+  --fast          with --replay: send each action as soon as the phone has settled after the one
+                  before, instead of after the pause the recording had
   --help          print this help
 
 Built-in profiles (the first is the default):
@@ -79,8 +105,15 @@ export class OptionError extends Error {
   override name = 'OptionError';
 }
 
-/** Reads the command line; `--name value` and `--name=value` are both accepted. */
-export function parseOptions(argv: readonly string[], cwd = process.cwd()): SimulatorOptions {
+/**
+ * Reads the command line; `--name value` and `--name=value` are both accepted. `env` holds the
+ * settings read when the command line does not give them (the command's environment, for `npm start`).
+ */
+export function parseOptions(
+  argv: readonly string[],
+  cwd = process.cwd(),
+  env: Readonly<Record<string, string | undefined>> = {},
+): SimulatorOptions {
   let site: SiteSource | null = null;
   let port = defaultPort;
   let httpsPort: number | null = null;
@@ -93,6 +126,9 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   let browserEndpoint: string | null = null;
   let record: string | null = null;
   let replay: string | null = null;
+  let controlToken: string | null = null;
+  let recordOverwrite = false;
+  let fast = false;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
     const [name, inlineValue] =
@@ -135,11 +171,20 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       case '--browser-endpoint':
         browserEndpoint = endpointOf(value());
         break;
+      case '--token':
+        controlToken = tokenOf(value(), '--token');
+        break;
       case '--record':
         record = resolve(cwd, value());
         break;
       case '--replay':
         replay = resolve(cwd, value());
+        break;
+      case '--record-overwrite':
+        recordOverwrite = flag();
+        break;
+      case '--fast':
+        fast = flag();
         break;
       case '--follow-symlinks':
         followSymlinks = flag();
@@ -156,6 +201,17 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
         );
     }
   }
+  const endpointSetting = env[browserEndpointVariable];
+  if (browserEndpoint === null && endpointSetting !== undefined) {
+    // The setting is not quoted back: a browser server's key is part of it.
+    if (!isEndpoint(endpointSetting))
+      throw new OptionError(`${browserEndpointVariable}: ${endpointExpected}`);
+    browserEndpoint = new URL(endpointSetting).href;
+  }
+  const tokenSetting = env[controlTokenVariable];
+  if (controlToken === null && tokenSetting !== undefined) {
+    controlToken = tokenOf(tokenSetting, controlTokenVariable);
+  }
   if (headful && browserEndpoint !== null) {
     throw new OptionError(
       '--headful cannot show the windows of a browser started elsewhere (--browser-endpoint)',
@@ -164,6 +220,10 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   if (record !== null && replay !== null) {
     throw new OptionError('--record and --replay cannot go together: a replay records its own session');
   }
+  if (recordOverwrite && record === null) {
+    throw new OptionError('--record-overwrite goes with --record FILE');
+  }
+  if (fast && replay === null) throw new OptionError('--fast goes with --replay FILE');
   if (httpsPort === null && port === 65535) {
     throw new OptionError('--port 65535 leaves no port above it for HTTPS: give --https-port N');
   }
@@ -177,13 +237,16 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
     httpsPort: chosenHttpsPort,
     printServiceAccount,
     record,
+    recordOverwrite,
     replay,
+    fast,
     headful,
     help,
     followSymlinks,
     device: device ?? builtInProfile(),
     listDevices,
     browserEndpoint,
+    controlToken,
   };
 }
 
@@ -223,13 +286,28 @@ function profileOf(text: string, cwd: string): PhoneProfile {
   }
 }
 
+const endpointExpected =
+  "expected a Playwright browser server's ws://host:port/... or a Chromium DevTools endpoint's http://host:port";
+
+function isEndpoint(text: string): boolean {
+  return URL.canParse(text) && ['ws:', 'wss:', 'http:', 'https:'].includes(new URL(text).protocol);
+}
+
 function endpointOf(text: string): string {
-  const url = URL.canParse(text) ? new URL(text) : null;
-  if (url === null || !['ws:', 'wss:', 'http:', 'https:'].includes(url.protocol)) {
+  if (!isEndpoint(text))
+    throw new OptionError(`--browser-endpoint ${JSON.stringify(text)}: ${endpointExpected}`);
+  return new URL(text).href;
+}
+
+/**
+ * A token goes into a header and into the control page's address as it stands: URL-safe characters
+ * only. It is never quoted back.
+ */
+function tokenOf(text: string, source: string): string {
+  if (!/^[A-Za-z0-9._~-]+$/.test(text)) {
     throw new OptionError(
-      `--browser-endpoint ${JSON.stringify(text)}: expected a Playwright browser server's ws://host:port/... ` +
-        "or a Chromium DevTools endpoint's http://host:port",
+      `${source} must be one or more letters, digits and "-._~" (such as the output of openssl rand -hex 16)`,
     );
   }
-  return url.href;
+  return text;
 }
