@@ -2,11 +2,13 @@ import { PlatformError } from '../../../src/platform/errors.ts';
 import { jsonDecode } from '../../../src/platform/json.ts';
 import type { Value } from '../../../src/platform/value.ts';
 import type {
+  FrameInfo,
   JavaScriptHandlerCallback,
   UrlRequest,
   WebViewController,
 } from '../../../src/platform/webview.ts';
-import { evaluationScript } from './bridge_protocol.ts';
+import { isSameOrigin } from '../../../src/utils/same_origin.ts';
+import { type BridgeMessage, evaluationScript } from './bridge_protocol.ts';
 
 /** What the adapter needs of react-native-webview's ref (loadUrl is added by the patch). */
 export interface WebViewRef {
@@ -31,7 +33,10 @@ export interface NavigationState {
 export class PhoneWebViewController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandlerCallback>();
   private lastEvaluation = 0;
-  private readonly evaluations = new Map<number, { source: string; settle: (value: Value) => void }>();
+  private readonly evaluations = new Map<
+    number,
+    { source: string; url: string | null; settle: (value: Value) => void }
+  >();
 
   constructor(
     private readonly ref: () => WebViewRef | null,
@@ -57,21 +62,31 @@ export class PhoneWebViewController implements WebViewController {
   evaluateJavascript({ source }: { source: string }): Promise<Value> {
     const view = this.view();
     const id = ++this.lastEvaluation;
+    const { url } = this.navigation;
     return new Promise((resolve) => {
-      this.evaluations.set(id, { source, settle: resolve });
+      this.evaluations.set(id, { source, url, settle: resolve });
       view.injectJavaScript(evaluationScript(id, source));
     });
   }
 
-  /** The page's answer to an evaluation. */
-  evaluated(id: number, ok: boolean, json: string | null, blocked: boolean): void {
-    const pending = this.evaluations.get(id);
-    if (pending === undefined) return;
-    this.evaluations.delete(id);
+  /**
+   * An evaluation's answer, from the frame the web view names. Only the main frame of the document's
+   * origin the evaluation went to can answer it. An inner frame's answer is a forgery and is ignored.
+   * The main frame of another origin means that the document has gone: the evaluation is lost (null),
+   * as when a new document loads first. A frame the web view does not name (an old system web view)
+   * cannot be believed: the value is null, and its claim that the page forbids eval runs nothing.
+   */
+  evaluated(answer: Extract<BridgeMessage, { kind: 'evaluated' }>, frame: FrameInfo | null): void {
+    const pending = this.evaluations.get(answer.id);
+    if (pending === undefined || (frame !== null && !frame.isMainFrame)) return;
+    this.evaluations.delete(answer.id);
+    const believed =
+      frame !== null && (pending.url === null || isSameOrigin(pending.url, `${frame.origin}/`));
+    const { ok, json, blocked } = answer;
     // The page forbids eval: run the source as it stands, without a value.
-    if (blocked) this.ref()?.injectJavaScript(pending.source);
+    if (believed && blocked) this.ref()?.injectJavaScript(pending.source);
     let value: Value = null;
-    if (ok && json !== null) {
+    if (believed && ok && json !== null) {
       try {
         value = jsonDecode(json);
       } catch {}

@@ -1,0 +1,87 @@
+import type { Value } from '../../src/platform/value.ts';
+import { handleChannelEvent } from '../src/webview/bridge_channel.ts';
+import type { ChannelEvent } from '../src/webview/bridge_protocol.ts';
+import { PhoneWebViewController } from '../src/webview/controller.ts';
+import { installTestPlatform } from './support/platform.ts';
+
+const home = 'https://www.lumo.example';
+
+type Frame = Pick<ChannelEvent, 'isMainFrame' | 'frameOrigin'>;
+const mainFrame: Frame = { isMainFrame: true, frameOrigin: home };
+const innerFrame: Frame = { isMainFrame: false, frameOrigin: home };
+const otherSite: Frame = { isMainFrame: true, frameOrigin: 'https://evil.example' };
+/** The library's fallback bridge on an old system web view names no frame. */
+const unnamed: Frame = {};
+
+const answer = (fields: Record<string, Value>) =>
+  JSON.stringify({ lumoBridge: 1, kind: 'evaluated', id: 1, ...fields });
+const value = (json: string) => answer({ ok: true, json });
+const blocked = answer({ ok: false, blocked: true });
+
+/** One evaluation sent to a page of the home origin, then the answers the channel receives. */
+async function evaluateWith(answers: ReadonlyArray<[Frame, string]>) {
+  const injected: string[] = [];
+  const controller = new PhoneWebViewController(
+    () => ({ goBack: () => {}, reload: () => {}, injectJavaScript: (script) => injected.push(script) }),
+    { url: `${home}/page`, canGoBack: false },
+  );
+  const params = {
+    onConsoleMessage: () => {},
+    onPermissionRequest: () => ({ resources: [], action: 'deny' as const }),
+  };
+  const outlets = { injectIntoMainFrame: () => {}, resolvePermissionRequest: () => {} };
+  let settled: { value: Value } | null = null;
+  const evaluation = controller.evaluateJavascript({ source: 'run()' }).then((result) => {
+    settled = { value: result };
+  });
+  for (const [frame, data] of answers) handleChannelEvent({ data, ...frame }, params, controller, outlets);
+  // Every answer is taken or refused at once: the evaluation must not wait for a document to come.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const answered = settled;
+  controller.documentReplaced();
+  await evaluation;
+  return { answered, ranAgain: injected.slice(1) };
+}
+
+describe("an evaluation's answer", () => {
+  beforeEach(() => installTestPlatform());
+
+  test.each<[string, ReadonlyArray<[Frame, string]>, Value, string[]]>([
+    ["the main frame of the document's origin answers with its value", [[mainFrame, value('[1]')]], [1], []],
+    [
+      "an inner frame's forged value is ignored; the main frame's answer counts",
+      [
+        [innerFrame, value('"forged"')],
+        [mainFrame, value('"real"')],
+      ],
+      'real',
+      [],
+    ],
+    [
+      "an inner frame's claim that eval is forbidden runs nothing again",
+      [
+        [innerFrame, blocked],
+        [mainFrame, value('2')],
+      ],
+      2,
+      [],
+    ],
+    [
+      'the main frame of another origin: the document has gone, the value is lost',
+      [[otherSite, value('"x"')]],
+      null,
+      [],
+    ],
+    ['a frame the web view does not name is not believed', [[unnamed, value('"forged"')]], null, []],
+    ['nor is its claim that eval is forbidden: nothing runs again', [[unnamed, blocked]], null, []],
+    [
+      'a page of the origin that forbids eval gets the source run as it stands',
+      [[mainFrame, blocked]],
+      null,
+      ['run()'],
+    ],
+  ])('%s', async (_case, answers, expected, ranAgain) => {
+    const { answered, ranAgain: rerun } = await evaluateWith(answers);
+    expect([answered, rerun]).toEqual([{ value: expected }, ranAgain]);
+  });
+});
