@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installInputs, installIsCurrent, recordInstall } from './install_state.mjs';
 
 const mobile = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repository = resolve(mobile, '..');
@@ -39,11 +40,12 @@ function run(what, command, args, options = {}) {
   return result;
 }
 
+/** npm ci when node_modules is missing or was installed from another package.json, lock file or patch. */
 function installed() {
-  const marker = join(mobile, 'node_modules', '.package-lock.json');
-  const lock = join(mobile, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (installIsCurrent(mobile)) return;
+  const inputs = installInputs(mobile);
   run('npm ci (mobile)', 'npm', ['ci', '--no-audit', '--no-fund']);
+  recordInstall(mobile, inputs);
 }
 
 /** The phone's code under React Native's globals alone; the tests, which run in Node, apart. */
