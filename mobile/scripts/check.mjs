@@ -4,9 +4,8 @@
 // Installs mobile/node_modules first when they are missing or stale. Prints what it measured: the
 // time of each step and the sizes of what it built.
 //
-//   node mobile/scripts/check.mjs            every step
-//   node mobile/scripts/check.mjs bundle     only the bundle and its Hermes bytecode (steps: typecheck,
-//                                            bundle, android, test)
+//   node mobile/scripts/check.mjs            every step: typecheck, bundle, android, test
+//   node mobile/scripts/check.mjs bundle     only the bundle and its Hermes bytecode (any steps named)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
