@@ -10,6 +10,8 @@ export class SimulatorProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly port: number,
+    /** Where it answers as Google's messaging hosts (HTTPS). */
+    readonly googlePort: number,
   ) {}
 
   static async start(): Promise<SimulatorProcess> {
@@ -17,11 +19,14 @@ export class SimulatorProcess {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const port = await listeningPort(child, /control API listening on http:\/\/127\.0\.0\.1:(\d+)/);
+    const [port, googlePort] = await listeningPorts(
+      child,
+      /control API listening on http:\/\/127\.0\.0\.1:(\d+)[\s\S]*Instance ID hosts \([^)]*\): https:\/\/127\.0\.0\.1:(\d+)/,
+    );
     // Its output is not read from now on; it must not fill the pipe and stall the simulator.
     child.stdout?.resume();
     child.stderr?.resume();
-    return new SimulatorProcess(child, port);
+    return new SimulatorProcess(child, port!, googlePort!);
   }
 
   get pid(): number {
@@ -132,8 +137,13 @@ export function jsonRequest<T>(
  * no longer gathered once the port is read: a long run prints megabytes, and matching them all again
  * at every chunk would slow down the very process that measures the child.
  */
-export function listeningPort(child: ChildProcess, pattern: RegExp): Promise<number> {
-  return new Promise<number>((done, fail) => {
+export async function listeningPort(child: ChildProcess, pattern: RegExp): Promise<number> {
+  return (await listeningPorts(child, pattern))[0]!;
+}
+
+/** The ports of each group of `pattern`, as `listeningPort` reads one. */
+export function listeningPorts(child: ChildProcess, pattern: RegExp): Promise<number[]> {
+  return new Promise<number[]>((done, fail) => {
     let printed = '';
     const exited = (code: number | null) =>
       fail(new Error(`${child.spawnargs.join(' ')} exited with ${code}:\n${printed}`));
@@ -144,7 +154,7 @@ export function listeningPort(child: ChildProcess, pattern: RegExp): Promise<num
       child.stdout?.off('data', read);
       child.stderr?.off('data', read);
       child.off('exit', exited);
-      done(Number(match[1]));
+      done(match.slice(1).map(Number));
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);

@@ -6,6 +6,7 @@ import { PhoneConsole } from './console_lines.ts';
 import { ControlClient } from './control_client.ts';
 import { PhoneError } from './errors.ts';
 import { phoneEvents } from './event_stream.ts';
+import { type FirebaseForTests, firebaseForTests, type SimulatedHosts } from './firebase_for_tests.ts';
 import { followingPage } from './following_page.ts';
 import { packageRoot } from './package_root.ts';
 import type { AppState, FcmMessage, PhoneEvent, PhoneStatus, SdkCall, TrayNotification } from './types.ts';
@@ -32,6 +33,7 @@ export interface InProcessPhoneModule {
   }): Promise<{
     readonly url: string;
     readonly notes: readonly string[];
+    readonly google: SimulatedHosts;
     currentPage(): Page | null;
     openingPage(): Promise<Page | null>;
     close(): Promise<void>;
@@ -78,6 +80,12 @@ type Host = Awaited<ReturnType<InProcessPhoneModule['startInProcessPhone']>>;
 export class Phone {
   /** The app's debug console. */
   readonly console: PhoneConsole;
+  /**
+   * What a backend's Firebase Admin SDK takes to send to this phone:
+   * `initializeApp({ credential: cert(phone.firebase.serviceAccount, phone.firebase.httpAgent), httpAgent: phone.firebase.httpAgent })`.
+   */
+  readonly firebase: FirebaseForTests;
+  private readonly stopFirebase: () => void;
   /** The web view's page, following the current web view (see `followingPage`). */
   readonly page: Page;
   private closing: Promise<void> | null = null;
@@ -88,6 +96,9 @@ export class Phone {
     private readonly projectId: string,
   ) {
     this.console = new PhoneConsole(client);
+    const { firebase, stop } = firebaseForTests(projectId, host.google);
+    this.firebase = firebase;
+    this.stopFirebase = stop;
     this.page = followingPage(
       () => host.currentPage(),
       () =>
@@ -171,7 +182,10 @@ export class Phone {
 
   /** Ends the app, Chromium and the control API; the phone's port is free again afterwards. */
   close(): Promise<void> {
-    this.closing ??= this.host.close();
+    this.closing ??= (async () => {
+      this.stopFirebase();
+      await this.host.close();
+    })();
     return this.closing;
   }
 }

@@ -37,9 +37,9 @@ describe("a send FCM would refuse gets FCM's error, and nothing is delivered", (
       'an unknown project',
       '/v1/projects/someone-else/messages:send',
       () => ({ message: { token } }),
-      404,
-      'NOT_FOUND',
-      'someone-else',
+      403,
+      'PERMISSION_DENIED',
+      "'//cloudresourcemanager.googleapis.com/projects/someone-else' (or it may not exist)",
     ],
     [
       'a data value that is not text',

@@ -2,7 +2,9 @@
 // video are a real Chromium, with a control API on 127.0.0.1. The app's debug console is printed as
 // the app writes it, each line break inside a line marked (printed_lines.ts); the simulator's own
 // messages start with "[simulator]".
+import { buildSettings } from '../../build_settings.ts';
 import type { AppImage } from '../sim/app_image.ts';
+import { testServiceAccount } from './google/service_account.ts';
 import { OptionError, parseOptions, type SimulatorOptions, usage } from './options.ts';
 import { printedAppLine } from './printed_lines.ts';
 import { builtInProfileList } from './profiles/phone_profile.ts';
@@ -38,6 +40,12 @@ export async function runSimulatorCommand(app: AppImage): Promise<void> {
     process.stdout.write(
       `Built-in profiles for --device (the first is the default):\n${builtInProfileList()}\n`,
     );
+    process.exit(0);
+  }
+  if (options.printServiceAccount) {
+    const account = await testServiceAccount(buildSettings.firebaseOptions.projectId);
+    process.stdout.write(`${JSON.stringify(account.json, null, 2)}\n`);
+    process.stderr.write(`[simulator] the service account for tests is kept in ${account.file}\n`);
     process.exit(0);
   }
   if (options.replay !== null) {

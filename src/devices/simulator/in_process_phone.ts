@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/index.ts';
 import { parseOptions } from './options.ts';
-import { startSimulator } from './simulator.ts';
+import { type SimulatedGoogleHosts, startSimulator } from './simulator.ts';
 
 export interface InProcessPhoneOptions {
   /** The simulator's command-line options, as `npm start --` takes them. */
@@ -18,6 +18,8 @@ export interface InProcessPhone {
   readonly url: string;
   /** The simulator's own messages so far. */
   readonly notes: readonly string[];
+  /** Where it answers as Google's messaging hosts, its certificate authority and service account. */
+  readonly google: SimulatedGoogleHosts;
   /** The Playwright page of the web view the app has now, once it is open; null otherwise. */
   currentPage(): Page | null;
   /** Waits for the page of the web view the app has now; null when it has none. */
@@ -62,6 +64,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
   return {
     url: running.api.url,
     notes,
+    google: running.google,
     currentPage: () => {
       const view = viewNow();
       return view === null ? null : (pages.get(view) ?? null);

@@ -17,6 +17,10 @@ export interface SimulatorOptions {
   readonly site: SiteSource | null;
   /** 0 picks a free port. */
   readonly port: number;
+  /** Where the simulator answers as Google's FCM, OAuth and Instance ID hosts over HTTPS; 0 picks a free port. */
+  readonly httpsPort: number;
+  /** `--service-account`: print the service account for tests and stop. */
+  readonly printServiceAccount: boolean;
   readonly headful: boolean;
   /** Serve what symbolic links in the --site directory point to, also outside it. */
   readonly followSymlinks: boolean;
@@ -46,6 +50,12 @@ Options:
   --site DIR|URL  serve DIR at the home URL, or forward its requests to a local server at URL
                   (http://localhost:3000, for instance) instead of the bundled demo site
   --port N        port of the control API (default ${defaultPort}; 0 picks a free port)
+  --https-port N  port at which the simulator answers as Google's FCM, OAuth and Instance ID
+                  hosts over HTTPS, HTTP/1.1 and HTTP/2 (default: the control API's port + 1,
+                  a free one with --port 0)
+  --service-account
+                  print the service account for tests (JSON, for the simulator's project) and
+                  stop; the file it is kept in is named on stderr
   --follow-symlinks
                   serve what symbolic links in the --site directory point to, also outside it
                   (without it, only files inside the directory are served)
@@ -73,6 +83,8 @@ export class OptionError extends Error {
 export function parseOptions(argv: readonly string[], cwd = process.cwd()): SimulatorOptions {
   let site: SiteSource | null = null;
   let port = defaultPort;
+  let httpsPort: number | null = null;
+  let printServiceAccount = false;
   let headful = false;
   let followSymlinks = false;
   let help = false;
@@ -103,7 +115,13 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
         site = siteOf(value(), cwd);
         break;
       case '--port':
-        port = portOf(value());
+        port = portOf(value(), name);
+        break;
+      case '--https-port':
+        httpsPort = portOf(value(), name);
+        break;
+      case '--service-account':
+        printServiceAccount = flag();
         break;
       case '--headful':
         headful = flag();
@@ -146,9 +164,18 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   if (record !== null && replay !== null) {
     throw new OptionError('--record and --replay cannot go together: a replay records its own session');
   }
+  if (httpsPort === null && port === 65535) {
+    throw new OptionError('--port 65535 leaves no port above it for HTTPS: give --https-port N');
+  }
+  const chosenHttpsPort = httpsPort ?? (port === 0 ? 0 : port + 1);
+  if (chosenHttpsPort !== 0 && chosenHttpsPort === port) {
+    throw new OptionError(`--https-port ${chosenHttpsPort} is the control API's port: choose another`);
+  }
   return {
     site,
     port,
+    httpsPort: chosenHttpsPort,
+    printServiceAccount,
     record,
     replay,
     headful,
@@ -160,9 +187,9 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   };
 }
 
-function portOf(text: string): number {
+function portOf(text: string, option: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) {
-    throw new OptionError(`--port must be a whole number from 0 to 65535, not ${JSON.stringify(text)}`);
+    throw new OptionError(`${option} must be a whole number from 0 to 65535, not ${JSON.stringify(text)}`);
   }
   return Number(text);
 }

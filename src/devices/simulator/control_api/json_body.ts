@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import { JsonDepthError, jsonDecode, jsonEncode } from '../../../platform/json.ts';
 import type { Value } from '../../../platform/value.ts';
 
@@ -21,15 +20,8 @@ export class BodyError extends Error {
  * The request's JSON body, decoded with objects as maps in document order (the order of a push's
  * data members reaches the page). An empty body reads as null.
  */
-export async function readJsonBody(request: IncomingMessage): Promise<Value> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBodyBytes) throw new BodyError(413, `the request body is over ${maxBodyBytes} bytes`);
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+export async function readJsonBody(request: AsyncIterable<unknown>): Promise<Value> {
+  const text = await readBodyText(request, maxBodyBytes);
   if (text.trim() === '') return null;
   try {
     return jsonDecode(text, { maxDepth: maxBodyDepth });
@@ -38,6 +30,18 @@ export async function readJsonBody(request: IncomingMessage): Promise<Value> {
       throw new BodyError(400, `the request body is nested more than ${maxBodyDepth} levels deep`);
     throw new BodyError(400, `the request body is not JSON: ${(error as Error).message}`);
   }
+}
+
+/** The request's body as text, refused with 413 past `limit` bytes. */
+export async function readBodyText(request: AsyncIterable<unknown>, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new BodyError(413, `the request body is over ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**

@@ -9,6 +9,7 @@ import {
 } from '../control_page/static_files.ts';
 import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
+import { ActionQueue } from './action_queue.ts';
 import { BodyError, readJsonBody, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
@@ -35,12 +36,14 @@ export async function startControlApi(options: {
   extraRoutes?: readonly Route[];
   /** Told of every action carried out, in the order they ran, with its reply. */
   onAction?: (action: ControlAction) => void;
+  /** The queue the phone's actions wait in, when other servers drive the phone too. */
+  actions?: ActionQueue;
 }): Promise<ControlApi> {
   const { phone, log } = options;
   const allRoutes = [...routes, ...(options.extraRoutes ?? [])];
   const onAction = options.onAction ?? (() => {});
   let port = options.port;
-  const oneAtATime = new ActionQueue();
+  const oneAtATime = options.actions ?? new ActionQueue();
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
@@ -94,23 +97,6 @@ export async function startControlApi(options: {
       });
     },
   };
-}
-
-/**
- * The phone is driven as one user would drive it: one action (a send, a tap, a press) at a time, in
- * the order the requests came. Reads do not wait.
- */
-class ActionQueue {
-  private last: Promise<unknown> = Promise.resolve();
-
-  run<T>(action: () => Promise<T>): Promise<T> {
-    const next = this.last.then(action, action);
-    this.last = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
-  }
 }
 
 const pageSummary = 'GET /  in a browser: the control page (the phone, live); for JSON clients: this list';
