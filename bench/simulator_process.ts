@@ -1,9 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
+import { controlTokenVariable } from '../src/devices/simulator/options.ts';
 import { homeUrl, root } from './app_on_chromium.ts';
 import { cpuSeconds, processTree, pssMiB } from './process_tree.ts';
 
-/** One simulator, `node scripts/start.mjs --port 0` as `npm start` runs it, driven through its control API only. */
+/**
+ * One simulator, `node scripts/start.mjs --port 0` as `npm start` runs it, driven through its control
+ * API only. It runs with a control token, as on a machine shared with other users, and every request
+ * carries it.
+ */
 export class SimulatorProcess {
   private readonly agent = new Agent({ keepAlive: true });
 
@@ -12,12 +18,15 @@ export class SimulatorProcess {
     readonly port: number,
     /** Where it answers as Google's messaging hosts (HTTPS). */
     readonly googlePort: number,
+    private readonly token: string,
   ) {}
 
   static async start(): Promise<SimulatorProcess> {
+    const token = randomBytes(16).toString('hex');
     const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, [controlTokenVariable]: token },
     });
     const [port, googlePort] = await listeningPorts(
       child,
@@ -26,7 +35,7 @@ export class SimulatorProcess {
     // Its output is not read from now on; it must not fill the pipe and stall the simulator.
     child.stdout?.resume();
     child.stderr?.resume();
-    return new SimulatorProcess(child, port!, googlePort!);
+    return new SimulatorProcess(child, port!, googlePort!, token);
   }
 
   get pid(): number {
@@ -101,7 +110,9 @@ export class SimulatorProcess {
   }
 
   private call<T>(method: string, path: string, body?: string): Promise<T> {
-    return jsonRequest<T>(this.port, method, path, body, this.agent);
+    return jsonRequest<T>(this.port, method, path, body, this.agent, {
+      authorization: `Bearer ${this.token}`,
+    });
   }
 }
 
@@ -112,10 +123,18 @@ export function jsonRequest<T>(
   path: string,
   body?: string,
   agent?: Agent,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<T> {
   return new Promise((done, fail) => {
     const outgoing = httpRequest(
-      { host: '127.0.0.1', port, method, path, agent, headers: { 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -22,6 +22,11 @@ export interface PhoneOptions {
   readonly browserEndpoint?: string;
   /** Further https origins, each served from a directory: `{ 'https://partner.example': dir }`. */
   readonly otherOrigins?: Readonly<Record<string, string>>;
+  /**
+   * A secret the control API then asks of every request (the simulator's `--token`), for a machine
+   * with other users; the phone's own requests carry it.
+   */
+  readonly token?: string;
 }
 
 /** The simulator's side, loaded at run time (see `startPhone`); `test/kit` holds the two together. */
@@ -54,12 +59,13 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
   const argv = ['--site', options.site, '--port', String(options.port ?? 0)];
   if (options.device !== undefined) argv.push('--device', options.device);
   if (options.browserEndpoint !== undefined) argv.push('--browser-endpoint', options.browserEndpoint);
+  if (options.token !== undefined) argv.push('--token', options.token);
   const host = await startInProcessPhone({
     argv,
     cwd: process.cwd(),
     ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
   });
-  const client = new ControlClient(host.url);
+  const client = new ControlClient(host.url, options.token ?? null);
   const { app } = await client.get<{ app: { firebaseProjectId: string } }>('/device/profile');
   return new Phone(host, client, app.firebaseProjectId);
 }

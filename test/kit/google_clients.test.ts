@@ -344,6 +344,7 @@ describe("the simulator's Google hosts, as a client without an SDK sees them", (
   it("answers a topic request it cannot read in the Instance ID API's shape, on the control API too", async () => {
     const answer = await fetch(`${phone.url}/iid/v1:batchAdd`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ to: 'sales', registration_tokens: [token] }),
     });
     expect(answer.status).toBe(400);

@@ -60,4 +60,42 @@ describe('the simulator command line', () => {
   ])('%j is refused', (argv, message: string | RegExp) => {
     expect(() => parseOptions(argv, cwd)).toThrow(message);
   });
+
+  // npm prints the command line it runs, and ps shows it to every user: secrets may come from the
+  // environment instead, the command line still coming first.
+  it.each([
+    [[], {}, { browserEndpoint: null, controlToken: null }],
+    [[], { LUMO_BROWSER_ENDPOINT: 'ws://grid:3000/8d2f' }, { browserEndpoint: 'ws://grid:3000/8d2f' }],
+    [
+      ['--browser-endpoint', 'http://a:9222'],
+      { LUMO_BROWSER_ENDPOINT: 'ws://b:1/' },
+      { browserEndpoint: 'http://a:9222/' },
+    ],
+    [[], { LUMO_CONTROL_TOKEN: 'f00d-cafe.42~x_y' }, { controlToken: 'f00d-cafe.42~x_y' }],
+    [['--token', 'fromtheline'], { LUMO_CONTROL_TOKEN: 'fromtheenv' }, { controlToken: 'fromtheline' }],
+    [['--token=abc123'], {}, { controlToken: 'abc123' }],
+  ])('%j with the settings %j', (argv, env, expected) => {
+    expect(parseOptions(argv, cwd, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [[], { LUMO_BROWSER_ENDPOINT: 'grid:3000/s3cret' }, 'LUMO_BROWSER_ENDPOINT: expected a Playwright'],
+    [[], { LUMO_BROWSER_ENDPOINT: '' }, 'LUMO_BROWSER_ENDPOINT: expected a Playwright'],
+    [[], { LUMO_CONTROL_TOKEN: '' }, 'LUMO_CONTROL_TOKEN must be one or more letters'],
+    [[], { LUMO_CONTROL_TOKEN: 'with space s3cret' }, 'LUMO_CONTROL_TOKEN must be one or more letters'],
+    [['--token', 'a&b=s3cret'], {}, '--token must be one or more letters, digits and "-._~"'],
+    [['--token'], {}, '--token needs a value'],
+  ])('%j with the settings %j is refused, the secret not quoted', (argv, env, message) => {
+    expect(() => parseOptions(argv, cwd, env)).toThrow(message);
+    expect(() => parseOptions(argv, cwd, env)).not.toThrow(/s3cret/);
+  });
+
+  it('reads no setting unless it is given the environment', () => {
+    process.env.LUMO_CONTROL_TOKEN = 'from-this-process';
+    try {
+      expect(parseOptions([], cwd).controlToken).toBeNull();
+    } finally {
+      delete process.env.LUMO_CONTROL_TOKEN;
+    }
+  });
 });

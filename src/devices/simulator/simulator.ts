@@ -142,6 +142,7 @@ export async function startSimulator(
       log: output.note,
       extraRoutes: [recordingRoute(recording)],
       onAction,
+      token: options.controlToken,
       actions,
     });
     output.listening?.(api);

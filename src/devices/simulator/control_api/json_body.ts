@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { JsonDepthError, jsonDecode, jsonEncode } from '../../../platform/json.ts';
 import type { Value } from '../../../platform/value.ts';
 
@@ -21,7 +22,35 @@ export class BodyError extends Error {
  * data members reaches the page). An empty body reads as null.
  */
 export async function readJsonBody(request: AsyncIterable<unknown>): Promise<Value> {
+  return jsonOf(await readBodyText(request, maxBodyBytes));
+}
+
+/**
+ * `readJsonBody` for a body that must say it is JSON (`Content-Type: application/json`); any other
+ * is refused with 415 unread, a body without a type once read. A form or a text that another site's
+ * page posts then never passes for a command, whatever else lets it through. No body needs no type.
+ */
+export async function readDeclaredJsonBody(request: IncomingMessage): Promise<Value> {
+  const type = request.headers['content-type'];
+  if (type !== undefined && !isJson(type)) {
+    throw new BodyError(415, `the request body must be application/json, not ${JSON.stringify(type)}`);
+  }
   const text = await readBodyText(request, maxBodyBytes);
+  if (type === undefined && text !== '') {
+    throw new BodyError(
+      415,
+      'the request body must be application/json: send Content-Type: application/json',
+    );
+  }
+  return jsonOf(text);
+}
+
+/** `application/json`, with or without parameters such as a charset. */
+function isJson(contentType: string): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType.trim());
+}
+
+function jsonOf(text: string): Value {
   if (text.trim() === '') return null;
   try {
     return jsonDecode(text, { maxDepth: maxBodyDepth });

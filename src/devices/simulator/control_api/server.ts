@@ -10,7 +10,8 @@ import {
 import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
 import { ActionQueue } from './action_queue.ts';
-import { BodyError, readJsonBody, replyText } from './json_body.ts';
+import { ControlToken, withoutToken } from './control_token.ts';
+import { BodyError, readDeclaredJsonBody, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
@@ -36,6 +37,8 @@ export async function startControlApi(options: {
   extraRoutes?: readonly Route[];
   /** Told of every action carried out, in the order they ran, with its reply. */
   onAction?: (action: ControlAction) => void;
+  /** A secret every request of a route but an FCM send must carry; null or absent: none. */
+  token?: string | null;
   /** The queue the phone's actions wait in, when other servers drive the phone too. */
   actions?: ActionQueue;
 }): Promise<ControlApi> {
@@ -43,6 +46,8 @@ export async function startControlApi(options: {
   const allRoutes = [...routes, ...(options.extraRoutes ?? [])];
   const onAction = options.onAction ?? (() => {});
   let port = options.port;
+  const token =
+    options.token === undefined || options.token === null ? null : new ControlToken(options.token);
   const oneAtATime = options.actions ?? new ActionQueue();
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
@@ -57,6 +62,7 @@ export async function startControlApi(options: {
       screen,
       routes: allRoutes,
       onAction,
+      token,
     }).then(
       (reply) => send(response, reply),
       (error: unknown) => {
@@ -64,7 +70,7 @@ export async function startControlApi(options: {
         // of the simulator's.
         if ((error as NodeJS.ErrnoException)?.code === 'ECONNRESET' && request.destroyed) return;
         log(
-          `control API: ${request.method} ${request.url} failed: ${(error as Error)?.stack ?? String(error)}`,
+          `control API: ${request.method} ${withoutToken(request.url ?? '')} failed: ${(error as Error)?.stack ?? String(error)}`,
         );
         send(
           response,
@@ -109,10 +115,11 @@ interface Served {
   readonly screen: ScreenStream;
   readonly routes: readonly Route[];
   readonly onAction: (action: ControlAction) => void;
+  readonly token: ControlToken | null;
 }
 
 async function answer(request: IncomingMessage, served: Served): Promise<Reply> {
-  const { port, phone, actions, pageFiles, screen, routes, onAction } = served;
+  const { port, phone, actions, pageFiles, screen, routes, onAction, token } = served;
   const refusal = refusalOf(request, port);
   if (refusal !== null) return errorReply(403, refusal);
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -135,13 +142,25 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     );
   }
   const { route, match } = chosen;
+  // The control page's files and the route list hold nothing of the phone. A send is FCM's, whose
+  // callers carry the OAuth token of a Google service account, never this one.
+  if (token !== null && route.fcm !== true && !token.admits(request.headers, url.searchParams)) {
+    return {
+      ...errorReply(
+        401,
+        `this simulator was started with a token: send "Authorization: Bearer TOKEN" or ?token=TOKEN`,
+      ),
+      headers: { 'WWW-Authenticate': 'Bearer realm="Lumo simulator"' },
+    };
+  }
   let body: Value = null;
   if (request.method === 'POST') {
     try {
-      body = await readJsonBody(request);
+      body = await readDeclaredJsonBody(request);
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
-      return route.fcm && error.httpStatus === 400
+      // FCM reads a body that is not JSON, whatever its type, as an invalid argument.
+      return route.fcm && (error.httpStatus === 400 || error.httpStatus === 415)
         ? unreadableSend(error.message)
         : errorReply(error.httpStatus, error.message);
     }
@@ -196,6 +215,7 @@ function send(response: ServerResponse, reply: Reply): void {
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
     Vary: 'Accept',
+    ...reply.headers,
   });
   response.end(text);
 }

@@ -3,26 +3,32 @@
 // that serves this page; the event stream keeps it up to date.
 import { Composer } from './composer.js';
 import { PhoneScreen } from './screen.js';
+import { keepToken, pathWithToken, withToken } from './token.js';
 
 const byId = (id) => document.getElementById(id);
 /** The debug console keeps its newest lines; GET /device/console keeps many more. */
 const maxShownLines = 5000;
 const maxShownCalls = 1000;
 
-/** The error an answer of the control API carries, in its own words. */
+/** The error an answer of the control API carries, in its own words, with the answer's status. */
 async function failureOf(response) {
   const text = await response.text();
+  let error = new Error(`${response.status} ${text.slice(0, 200)}`);
   try {
     const message = JSON.parse(text)?.error?.message;
-    if (typeof message === 'string') return new Error(message);
+    if (typeof message === 'string') error = new Error(message);
   } catch {
     // Not the API's JSON: its text says what went wrong.
   }
-  return new Error(`${response.status} ${text.slice(0, 200)}`);
+  error.status = response.status;
+  return error;
 }
 
 async function getJson(path) {
-  const response = await fetch(path, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+  const response = await fetch(path, {
+    headers: withToken({ Accept: 'application/json' }),
+    cache: 'no-store',
+  });
   if (!response.ok) throw await failureOf(response);
   return response.json();
 }
@@ -30,7 +36,7 @@ async function getJson(path) {
 async function post(path, body = {}) {
   const response = await fetch(path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: withToken({ 'Content-Type': 'application/json' }),
     body: JSON.stringify(body),
   });
   if (!response.ok) throw await failureOf(response);
@@ -255,7 +261,7 @@ function apply(event) {
 function connect() {
   events?.close();
   // A browser's own reconnect sends Last-Event-ID; a new stream asks for the same with ?from.
-  const source = new EventSource(`/device/events?from=${lastEventId + 1}`);
+  const source = new EventSource(pathWithToken(`/device/events?from=${lastEventId + 1}`));
   events = source;
   source.onopen = () => {
     if (gone) simulatorGone(false);
@@ -269,8 +275,14 @@ function connect() {
   source.onerror = () => {
     if (source !== events) return;
     simulatorGone(true);
-    // The browser tries again by itself while the connection fails; a refused answer ends it.
-    if (source.readyState === EventSource.CLOSED) setTimeout(connect, 2000);
+    // The browser tries again by itself while the connection fails; a refused answer ends it. A
+    // simulator that refuses this tab's token (started anew with another) asks for the new one.
+    if (source.readyState === EventSource.CLOSED) {
+      getJson('/device').then(
+        () => setTimeout(connect, 2000),
+        (error) => (error.status === 401 ? askForToken() : setTimeout(connect, 2000)),
+      );
+    }
   };
 }
 
@@ -323,7 +335,7 @@ button('recording', () => download('/device/recording', 'lumo-session', 'jsonl')
 
 /** Saves what `path` answers as a file named after now. */
 async function download(path, name, extension) {
-  const response = await fetch(path, { cache: 'no-store' });
+  const response = await fetch(path, { headers: withToken(), cache: 'no-store' });
   if (!response.ok) throw await failureOf(response);
   const link = document.createElement('a');
   link.href = URL.createObjectURL(await response.blob());
@@ -332,6 +344,22 @@ async function download(path, name, extension) {
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
 }
 
+/** A simulator started with a token answers nothing without it: the page asks for it. */
+function askForToken() {
+  simulatorGone(false);
+  screen?.stop();
+  byId('locked').hidden = false;
+  byId('token-input').focus();
+}
+
+byId('unlock').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const token = byId('token-input').value.trim();
+  if (token === '') return;
+  keepToken(token);
+  location.reload();
+});
+
 /** Starts once the simulator answers; until then the page says it is not there. */
 async function boot() {
   for (;;) {
@@ -339,6 +367,10 @@ async function boot() {
       await start();
       return;
     } catch (error) {
+      if (error.status === 401) {
+        askForToken();
+        return;
+      }
       console.warn('the simulator does not answer yet', error);
       simulatorGone(true);
       await new Promise((resolve) => setTimeout(resolve, 2000));
