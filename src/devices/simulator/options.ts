@@ -57,7 +57,7 @@ export const browserEndpointVariable = 'LUMO_BROWSER_ENDPOINT';
 /** Where the control API's token may come from instead of the command line. */
 export const controlTokenVariable = 'LUMO_CONTROL_TOKEN';
 
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: npm start -- [options]  (from the installed package: npx lumo-app-shell [options])
 
 Runs the Lumo app on a simulated Android phone whose web view and video are a real Chromium, with a
 control API on 127.0.0.1 for pushes, taps, the back button and screenshots.
