@@ -13,13 +13,20 @@ const otherSite: Frame = { isMainFrame: true, frameOrigin: 'https://evil.example
 /** The library's fallback bridge on an old system web view names no frame. */
 const unnamed: Frame = {};
 
-const answer = (fields: Record<string, Value>) =>
-  JSON.stringify({ lumoBridge: 1, kind: 'evaluated', id: 1, ...fields });
+/** An answer of the page to the evaluation of id `id`. */
+type Answer = (id: number) => string;
+const answer =
+  (fields: Record<string, Value>): Answer =>
+  (id) =>
+    JSON.stringify({ lumoBridge: 1, kind: 'evaluated', id, ...fields });
 const value = (json: string) => answer({ ok: true, json });
 const blocked = answer({ ok: false, blocked: true });
 
-/** One evaluation sent to a page of the home origin, then the answers the channel receives. */
-async function evaluateWith(answers: ReadonlyArray<[Frame, string]>) {
+/**
+ * One evaluation sent while the library's latest URL is a page of the home origin (with the origin
+ * it is asked for, if any), then the answers the channel receives.
+ */
+async function evaluateWith(answers: ReadonlyArray<[Frame, Answer]>, origin: string | null) {
   const injected: string[] = [];
   const controller = new PhoneWebViewController(
     () => ({ goBack: () => {}, reload: () => {}, injectJavaScript: (script) => injected.push(script) }),
@@ -31,23 +38,33 @@ async function evaluateWith(answers: ReadonlyArray<[Frame, string]>) {
   };
   const outlets = { injectIntoMainFrame: () => {}, resolvePermissionRequest: () => {} };
   let settled: { value: Value } | null = null;
-  const evaluation = controller.evaluateJavascript({ source: 'run()' }).then((result) => {
-    settled = { value: result };
-  });
-  for (const [frame, data] of answers) handleChannelEvent({ data, ...frame }, params, controller, outlets);
+  const evaluation = controller
+    .evaluateJavascript({ source: 'run()', ...(origin === null ? {} : { origin }) })
+    .then((result) => {
+      settled = { value: result };
+    });
+  const id = Number(/kind: 'evaluated', id: (\d+)/.exec(injected[0]!)![1]);
+  for (const [frame, data] of answers)
+    handleChannelEvent({ data: data(id), ...frame }, params, controller, outlets);
   // Every answer is taken or refused at once: the evaluation must not wait for a document to come.
   await new Promise((resolve) => setTimeout(resolve, 0));
   const answered = settled;
   controller.documentReplaced();
   await evaluation;
-  return { answered, ranAgain: injected.slice(1) };
+  return { answered, scriptsRunAgain: injected.length - 1 };
 }
 
 describe("an evaluation's answer", () => {
   beforeEach(() => installTestPlatform());
 
-  test.each<[string, ReadonlyArray<[Frame, string]>, Value, string[]]>([
-    ["the main frame of the document's origin answers with its value", [[mainFrame, value('[1]')]], [1], []],
+  test.each<[string, ReadonlyArray<[Frame, Answer]>, Value, number, string | null]>([
+    [
+      "the main frame of the document's origin answers with its value",
+      [[mainFrame, value('[1]')]],
+      [1],
+      0,
+      null,
+    ],
     [
       "an inner frame's forged value is ignored; the main frame's answer counts",
       [
@@ -55,7 +72,8 @@ describe("an evaluation's answer", () => {
         [mainFrame, value('"real"')],
       ],
       'real',
-      [],
+      0,
+      null,
     ],
     [
       "an inner frame's claim that eval is forbidden runs nothing again",
@@ -64,24 +82,37 @@ describe("an evaluation's answer", () => {
         [mainFrame, value('2')],
       ],
       2,
-      [],
+      0,
+      null,
     ],
     [
       'the main frame of another origin: the document has gone, the value is lost',
       [[otherSite, value('"x"')]],
       null,
-      [],
-    ],
-    ['a frame the web view does not name is not believed', [[unnamed, value('"forged"')]], null, []],
-    ['nor is its claim that eval is forbidden: nothing runs again', [[unnamed, blocked]], null, []],
-    [
-      'a page of the origin that forbids eval gets the source run as it stands',
-      [[mainFrame, blocked]],
+      0,
       null,
-      ['run()'],
     ],
-  ])('%s', async (_case, answers, expected, ranAgain) => {
-    const { answered, ranAgain: rerun } = await evaluateWith(answers);
-    expect([answered, rerun]).toEqual([{ value: expected }, ranAgain]);
+    [
+      'the main frame of the origin asked for answers, whatever the library last told',
+      [[otherSite, value('"asked"')]],
+      'asked',
+      0,
+      'https://evil.example',
+    ],
+    ['a frame the web view does not name is not believed', [[unnamed, value('"forged"')]], null, 0, null],
+    ['nor is its claim that eval is forbidden: nothing runs again', [[unnamed, blocked]], null, 0, null],
+    [
+      'a page of the origin that forbids eval gets the source run without it, which answers',
+      [
+        [mainFrame, blocked],
+        [mainFrame, value('5')],
+      ],
+      5,
+      3,
+      null,
+    ],
+  ])('%s', async (_case, answers, expected, scriptsRunAgain, origin) => {
+    const outcome = await evaluateWith(answers, origin);
+    expect(outcome).toEqual({ answered: { value: expected }, scriptsRunAgain });
   });
 });
