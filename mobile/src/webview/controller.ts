@@ -2,11 +2,14 @@ import { PlatformError } from '../../../src/platform/errors.ts';
 import { jsonDecode } from '../../../src/platform/json.ts';
 import type { Value } from '../../../src/platform/value.ts';
 import type {
+  FrameInfo,
   JavaScriptHandlerCallback,
   UrlRequest,
   WebViewController,
 } from '../../../src/platform/webview.ts';
-import { evaluationScript } from './bridge_protocol.ts';
+import { isSameOrigin } from '../../../src/utils/same_origin.ts';
+import { type BridgeMessage, evaluationScript } from './bridge_protocol.ts';
+import { onlyInOrigin, withoutEvalScripts } from './scoped_evaluation.ts';
 
 /** What the adapter needs of react-native-webview's ref (loadUrl is added by the patch). */
 export interface WebViewRef {
@@ -30,8 +33,10 @@ export interface NavigationState {
  */
 export class PhoneWebViewController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandlerCallback>();
-  private lastEvaluation = 0;
-  private readonly evaluations = new Map<number, { source: string; settle: (value: Value) => void }>();
+  private readonly evaluations = new Map<
+    number,
+    { source: string; origin: string | null; url: string | null; settle: (value: Value) => void }
+  >();
 
   constructor(
     private readonly ref: () => WebViewRef | null,
@@ -54,24 +59,42 @@ export class PhoneWebViewController implements WebViewController {
     this.handlers.set(handlerName, callback);
   }
 
-  evaluateJavascript({ source }: { source: string }): Promise<Value> {
+  evaluateJavascript({ source, origin }: { source: string; origin?: string }): Promise<Value> {
     const view = this.view();
-    const id = ++this.lastEvaluation;
+    const id = evaluationId();
+    const { url } = this.navigation;
     return new Promise((resolve) => {
-      this.evaluations.set(id, { source, settle: resolve });
-      view.injectJavaScript(evaluationScript(id, source));
+      this.evaluations.set(id, { source, origin: origin ?? null, url, settle: resolve });
+      view.injectJavaScript(onlyInOrigin(id, origin ?? null, evaluationScript(id, source)));
     });
   }
 
-  /** The page's answer to an evaluation. */
-  evaluated(id: number, ok: boolean, json: string | null, blocked: boolean): void {
+  /**
+   * An evaluation's answer, from the frame the web view names. Only the main frame of the origin the
+   * evaluation went to (the one it was asked for, else the document's as the library last told it)
+   * can answer it. An inner frame's answer is a forgery and is ignored. The main frame of another
+   * origin means that the document has gone: the evaluation is lost (null), as when a new document
+   * loads first. A frame the web view does not name (an old system web view) cannot be believed:
+   * the value is null, and its claim that the page forbids eval runs nothing.
+   */
+  evaluated(answer: Extract<BridgeMessage, { kind: 'evaluated' }>, frame: FrameInfo | null): void {
+    const { id, ok, json, blocked } = answer;
     const pending = this.evaluations.get(id);
-    if (pending === undefined) return;
+    if (pending === undefined || (frame !== null && !frame.isMainFrame)) return;
+    const sentTo = pending.origin === null ? pending.url : `${pending.origin}/`;
+    const believed = frame !== null && (sentTo === null || isSameOrigin(sentTo, `${frame.origin}/`));
+    // The page forbids eval: the source runs without it, and an expression still answers its value.
+    if (believed && blocked) {
+      const view = this.ref();
+      if (view !== null) {
+        for (const script of withoutEvalScripts(id, pending.source))
+          view.injectJavaScript(onlyInOrigin(id, pending.origin, script));
+        return;
+      }
+    }
     this.evaluations.delete(id);
-    // The page forbids eval: run the source as it stands, without a value.
-    if (blocked) this.ref()?.injectJavaScript(pending.source);
     let value: Value = null;
-    if (ok && json !== null) {
+    if (believed && ok && json !== null) {
       try {
         value = jsonDecode(json);
       } catch {}
@@ -128,4 +151,13 @@ export class PhoneWebViewController implements WebViewController {
   async getUrl(): Promise<string | null> {
     return this.navigation.url;
   }
+}
+
+/**
+ * An evaluation's id, which no page can guess: a document of another site, shown a moment later,
+ * must not answer an evaluation that was meant for the service's page.
+ */
+function evaluationId(): number {
+  const [high, low] = crypto.getRandomValues(new Uint32Array(2));
+  return (high! & 0x1fffff) * 2 ** 32 + low!;
 }

@@ -36,6 +36,11 @@ export interface ChromiumComponents extends Required<DeviceComponents> {
   readonly openWebViews: readonly ChromiumWebView[];
   /** Called with each web view as it is created. */
   onWebViewCreated(listener: (view: ChromiumWebView) => void): void;
+  /**
+   * Called when a video page's renderer is gone. The player reports it to the app as its error; a
+   * web view's renderer ends the app's process instead (`DeviceContext.crash`).
+   */
+  onVideoPageCrashed(listener: (message: string) => void): void;
   /** Closes every web view and video player these components made. */
   close(): Promise<void>;
 }
@@ -70,6 +75,7 @@ export function chromiumComponents(
   };
   const players = new Set<ChromiumVideoPlayers>();
   const listeners: Array<(view: ChromiumWebView) => void> = [];
+  const videoCrashListeners: Array<(message: string) => void> = [];
   const pages = new WebViewPages(browser.browser, browser.contextOptions);
   let browserSession: Promise<CDPSession> | null = null;
   const sharedBrowserSession = () => {
@@ -140,6 +146,9 @@ export function chromiumComponents(
       () => sharedVideoContext(ctx),
       ctx,
       options.assetsDir,
+      (message) => {
+        for (const listener of videoCrashListeners) listener(message);
+      },
       () => introPageWanted(ctx, webViewOf(ctx).created),
     );
     players.add(factory);
@@ -160,6 +169,9 @@ export function chromiumComponents(
     },
     onWebViewCreated(listener) {
       listeners.push(listener);
+    },
+    onVideoPageCrashed(listener) {
+      videoCrashListeners.push(listener);
     },
     async close() {
       await Promise.all([...open].map((view) => view.dispose()));

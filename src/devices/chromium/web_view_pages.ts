@@ -7,6 +7,8 @@ export interface WebViewPage {
   readonly context: BrowserContext;
   readonly page: Page;
   close(): Promise<void>;
+  /** Whether its renderer went away while it waited: such a page answers nothing any more. */
+  crashed(): boolean;
 }
 
 interface ReadyPage {
@@ -61,7 +63,8 @@ export class WebViewPages {
     this.ready.delete(ctx);
     if (ready !== undefined && !request.incognito && ready.options === JSON.stringify(request.options)) {
       const opened = await ready.opened.catch(() => null);
-      if (opened !== null) return this.closedThenAhead(ctx, opened);
+      if (opened !== null && !opened.crashed()) return this.closedThenAhead(ctx, opened);
+      if (opened !== null) await opened.close();
     } else if (ready !== undefined) {
       this.closeReady(ready).catch((error: unknown) => ctx.reportUncaught(error));
     }
@@ -111,11 +114,12 @@ export class WebViewPages {
   private async open(request: PageRequest): Promise<WebViewPage> {
     if (request.incognito) {
       const context = await this.browser.newContext({ ...request.options, viewport: request.viewport });
-      return { context, page: await newPage(context), close: () => context.close() };
+      const page = await newPage(context);
+      return { context, page, close: () => context.close(), crashed: watchCrash(page) };
     }
     const context = await this.sharedContext(request);
     const page = await context.newPage();
-    return { context, page, close: () => page.close() };
+    return { context, page, close: () => page.close(), crashed: watchCrash(page) };
   }
 
   private sharedContext(request: PageRequest): Promise<BrowserContext> {
@@ -146,4 +150,13 @@ async function newPage(context: BrowserContext): Promise<Page> {
     await context.close();
     throw error;
   }
+}
+
+/** Whether `page`'s renderer has gone, from now on. */
+function watchCrash(page: Page): () => boolean {
+  let crashed = false;
+  page.once('crash', () => {
+    crashed = true;
+  });
+  return () => crashed;
 }

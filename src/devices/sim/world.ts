@@ -29,6 +29,8 @@ export interface ProcessManager {
   finishActivity(): void;
   /** Ends a process at once, as `exit` or a swipe-away does. */
   end(context: AppContext, exitStatus: number | null): void;
+  /** Ends a context as a crash for `reason` (the app's process takes its background contexts along). */
+  crash(context: AppContext, reason: string): void;
   /**
    * Calls the export `exportName` of the app's background context with `argument` (a fresh module
    * graph of the app, loaded at its first use), and answers once it has been called: the caller lets

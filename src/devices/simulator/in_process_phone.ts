@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/index.ts';
+import type { AppImage } from '../sim/app_image.ts';
 import { parseOptions } from './options.ts';
 import { type SimulatedGoogleHosts, startSimulator } from './simulator.ts';
 
@@ -10,6 +11,8 @@ export interface InProcessPhoneOptions {
   readonly otherOrigins?: Readonly<Record<string, string>>;
   /** Where relative paths of `argv` are resolved. */
   readonly cwd?: string;
+  /** The app to install; by default its sources, compiled at each launch. */
+  readonly app?: AppImage;
 }
 
 /** What the testing kit holds of a simulator running in its own process. */
@@ -24,6 +27,8 @@ export interface InProcessPhone {
   currentPage(): Page | null;
   /** Waits for the page of the web view the app has now; null when it has none. */
   openingPage(): Promise<Page | null>;
+  /** Whether the pull-to-refresh spinner of the web view the app has now turns. */
+  isRefreshing(): boolean;
   close(): Promise<void>;
 }
 
@@ -37,10 +42,11 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
     ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
   };
   const notes: string[] = [];
-  const running = await startSimulator(simulatorOptions, {
-    appLine: () => {},
-    note: (message) => notes.push(message),
-  });
+  const running = await startSimulator(
+    simulatorOptions,
+    { appLine: () => {}, note: (message) => notes.push(message) },
+    options.app,
+  );
   const { device } = running;
   const pages = new WeakMap<ChromiumWebView, Page>();
   const viewNow = (): ChromiumWebView | null => {
@@ -70,6 +76,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
       return view === null ? null : (pages.get(view) ?? null);
     },
     openingPage: opening,
+    isRefreshing: () => viewNow()?.params.pullToRefreshController?.isRefreshing() ?? false,
     close: async () => {
       stopWatching();
       await running.close();
