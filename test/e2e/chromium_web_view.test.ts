@@ -373,9 +373,9 @@ describe('the Chromium web view', () => {
 
   it('opens a link with a target of its own and window.open in itself, as one window', async () => {
     const opened = await homeView();
-    // The pages made while the view is open are its popups: its context holds other pages too.
+    // The page's own popups: its context holds other pages too (the one made ahead for the next web view).
     const popups: Page[] = [];
-    (await opened.view.playwrightPage()).context().on('page', (popup) => popups.push(popup));
+    (await opened.view.playwrightPage()).on('popup', (popup) => popups.push(popup));
     await evaluate(opened, "document.getElementById('away').click()");
     expect((await opened.next('onLoadStop', 1)).args[0]).toBe(`${home}second.html?away`);
     await evaluate(opened, "window.open('/second.html?opened')");
