@@ -28,9 +28,9 @@ export function plotSvg(latest: BenchResults, history: readonly BenchResults[] =
   ]);
   const low = Math.min(0.5, ...ratios);
   const high = Math.max(2, ...ratios);
+  const span = Math.log(high) - Math.log(low);
   const x = (ratio: number) =>
-    plotLeft +
-    ((Math.log(ratio) - Math.log(low)) / (Math.log(high) - Math.log(low))) * (plotRight - plotLeft);
+    (plotLeft + ((Math.log(ratio) - Math.log(low)) / span) * (plotRight - plotLeft)).toFixed(1);
   const height = top + rows.length * rowHeight + 30;
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="12">`,

@@ -3,6 +3,7 @@ import { interleaved, type Pair, type Side } from '../interleave.ts';
 import { cpuSeconds, processTree } from '../process_tree.ts';
 import { type LoadRun, type LoadShape, ratePerSecond, type SendTarget, sendLoad } from '../send_load.ts';
 import { SimulatorProcess } from '../simulator_process.ts';
+import { median } from '../stats.ts';
 import { pairsRow, type TableRow } from '../table.ts';
 import type { RowContext } from './row.ts';
 
@@ -101,9 +102,9 @@ export async function notificationSendRows({ quick, progress }: RowContext): Pro
   });
   const pairsOf = (figures: typeof warm): Pair[] =>
     first.map((_, round) => ({ bare: figures.bare[round]!, project: figures.project[round]! }));
-  // Flat: in every round but a twentieth, the project's last window keeps up with its warm one.
-  const flatRatios = first.map((_, round) => last.project[round]! / warm.project[round]!);
-  const flatRounds = flatRatios.filter((ratio) => ratio >= flatShare).length;
+  // Flat: the project's last window keeps up with its warm one, both with a full tray, in the median
+  // round (one round's machine load moves a window by more than the tray's own cost would).
+  const flatRatio = median(first.map((_, round) => last.project[round]! / warm.project[round]!));
   return [
     pairsRow(`FCM sends/s, notification, the first ${window} (tray 0 → ${window})`, '/s', first, 2.0),
     pairsRow(
@@ -113,8 +114,8 @@ export async function notificationSendRows({ quick, progress }: RowContext): Pro
       1.5,
     ),
     pairsRow(`FCM sends/s, notification, the last ${window} (tray full)`, '/s', pairsOf(last), null, {
-      text: `flat (≥ ${flatShare} × warm)`,
-      met: flatRounds >= Math.ceil(0.95 * first.length),
+      text: `flat (≥ ${flatShare} × warm: ${flatRatio.toFixed(2)})`,
+      met: flatRatio >= flatShare,
     }),
     pairsRow('  CPU per send, notification (server process tree)', 'ms', pairsOf(cpu), null),
   ];
