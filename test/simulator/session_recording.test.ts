@@ -90,7 +90,7 @@ describe('a session recording', () => {
     const urls = readRecording(file).records.flatMap((record) => (record.type === 'url' ? [record.url] : []));
     expect(urls.at(-1)).toBe('https://www.lumo.example/');
     expect(statSync(shutDown).mode & 0o777).toBe(0o600);
-  }, 60_000);
+  });
 
   it('holds no token the app has: each is replaced by its placeholder', () => {
     for (const secret of [token, buildSettings.attributionWebToken, buildSettings.firebaseOptions.apiKey]) {
