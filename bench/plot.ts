@@ -33,7 +33,8 @@ export function plotSvg(latest: BenchResults, history: readonly BenchResults[] =
     (plotLeft + ((Math.log(ratio) - Math.log(low)) / span) * (plotRight - plotLeft)).toFixed(1);
   const height = top + rows.length * rowHeight + 30;
   const parts: string[] = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="12">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="12" role="img">`,
+    '<title>npm run bench: the ratios of each row against its goal</title>',
     `<rect width="${width}" height="${height}" fill="white"/>`,
     `<text x="10" y="18" font-size="14" font-weight="bold">${xmlText(`npm run bench, ${latest.quick ? 'quick' : 'full'} run, ${latest.date.slice(0, 16).replace('T', ' ')} UTC, load ${latest.load.map((each) => each.toFixed(1)).join(' ')}`)}</text>`,
     `<text x="10" y="36" fill="#555">${xmlText(`project ÷ bare (for a rate, bare ÷ project): dot median, bar to p95, | goal, ○ earlier runs (${history.length})`)}</text>`,

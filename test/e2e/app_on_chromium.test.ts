@@ -264,7 +264,9 @@ describe("the phone's browser contexts", () => {
     ['hangs', 'hold'],
   ] as const)('close with a process whose intro video %s', async (_case, fault) => {
     const openPages = () => browser.browser.contexts().flatMap((context) => context.pages());
-    const pagesBefore = openPages().length;
+    // Pages of the tests before may still be closing: only this process's own are counted.
+    const pagesBefore = new Set(openPages());
+    const pagesOfThisProcess = () => openPages().filter((page) => !pagesBefore.has(page));
     const { device } = newPhone();
     if (fault === 'fail') device.faults.fail('video.initialize', undefined, { times: 'always' });
     else device.faults.hold('video.initialize');
@@ -272,8 +274,9 @@ describe("the phone's browser contexts", () => {
       await device.launch();
       await new Promise((resolve) => setTimeout(resolve, 500));
       await device.setAppState('notRunning');
+      // What is left is the page made ahead, which the next process takes.
       await eventually(device, 'the pages of the ended process to close', () =>
-        openPages().length === pagesBefore + 1 ? true : null,
+        pagesOfThisProcess().length === 1 && pagesOfThisProcess()[0]!.url() === 'about:blank' ? true : null,
       );
     }
     device.faults.clear();
