@@ -1,12 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import {
-  BodyError,
-  maxBodyDepth,
-  plainJson,
-  readJsonBody,
-} from '../../src/devices/simulator/control_api/json_body.ts';
+import { plainJson } from '../../src/devices/recorded_json.ts';
+import { BodyError, maxBodyDepth, readJsonBody } from '../../src/devices/simulator/control_api/json_body.ts';
 
 const body = (text: string) => Readable.from([Buffer.from(text)]) as unknown as IncomingMessage;
 

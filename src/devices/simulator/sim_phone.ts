@@ -12,6 +12,7 @@ import {
 } from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
 import { recordLimits } from '../record_limits.ts';
+import { plainJson } from '../recorded_json.ts';
 import {
   type AppContext,
   type DeviceWebView,
@@ -20,7 +21,6 @@ import {
   type SimDevice,
   type TrayNotification,
 } from '../sim/index.ts';
-import { plainJson } from './control_api/json_body.ts';
 import {
   ControlError,
   type DeviceStatus,

@@ -1,9 +1,9 @@
 import type { CallArguments } from '../../chromium/handlers.ts';
 import type { ChromiumComponents } from '../../chromium/index.ts';
 import { handlerArguments } from '../../handler_calls.ts';
-import { plainJson } from '../control_api/json_body.ts';
+import { recordedJson } from '../../recorded_json.ts';
 import type { Reply } from '../control_api/reply.ts';
-import { type EventLog, mapsAsObjects } from '../events/event_log.ts';
+import type { EventLog } from '../events/event_log.ts';
 import type { SessionRecording } from './session_recording.ts';
 
 /** An action the control API carried out, as the server tells it. */
@@ -70,7 +70,7 @@ export function recordSession(
       began: recording.timeOf(began),
       method: 'POST',
       path,
-      body: JSON.parse(JSON.stringify(plainJson(body), mapsAsObjects)),
+      body: JSON.parse(recordedJson(body)),
       status: reply.status,
       ...(fcm && 'json' in reply ? { answer: reply.json } : {}),
     });

@@ -1,4 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
+import { recordedJson } from '../../recorded_json.ts';
 import type { CutRecord, InputRecord, OutputRecord, RecordingHeader } from './record_format.ts';
 import { recordingFormat, recordingVersion } from './record_format.ts';
 import { type Secret, scrubbed } from './scrub.ts';
@@ -42,7 +43,8 @@ export class SessionRecording {
   add(record: InputRecord | OutputRecord): void {
     if (this.ended) return;
     const t = this.timeOf(performance.now());
-    this.append(scrubbed(JSON.stringify({ t, ...record }), this.secrets()));
+    // A page's values can nest deeper than JSON.stringify goes.
+    this.append(scrubbed(recordedJson({ t, ...record }), this.secrets()));
   }
 
   /** The lines from line `index` (0: the header) on, without their line breaks. */
