@@ -106,3 +106,38 @@ function scalarOf(value: unknown): Value {
       return null;
   }
 }
+
+/**
+ * About the length of `recordedJson(value)`, counted without writing it: what a record weighs
+ * when it keeps the value. A container met again (shared, or holding itself) counts once.
+ */
+export function recordedJsonLength(value: unknown): number {
+  let length = 0;
+  const pending: unknown[] = [value];
+  const seen = new Set<object>();
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      length += next.length + 2;
+      continue;
+    }
+    if (typeof next !== 'object' || next === null || ArrayBuffer.isView(next)) {
+      length += 8;
+      continue;
+    }
+    if (seen.has(next)) continue;
+    seen.add(next);
+    length += 2;
+    if (Array.isArray(next)) {
+      length += next.length;
+      for (const member of next) pending.push(member);
+      continue;
+    }
+    const members = next instanceof Map ? next.entries() : Object.entries(next).values();
+    for (const [key, member] of members as Iterable<[unknown, unknown]>) {
+      length += String(key).length + 4;
+      pending.push(member);
+    }
+  }
+  return length;
+}

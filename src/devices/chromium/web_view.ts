@@ -104,7 +104,10 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   readonly ctx: DeviceContext;
   readonly handlers: JavaScriptHandlers;
   readonly controller: ChromiumWebViewController;
-  private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
+  private readonly evaluatedSources = new BoundedRecord<string>(
+    recordLimits.evaluatedSources,
+    (source) => source.length,
+  );
   /** The history as last read from Chromium (after every commit), without the blank start entry. */
   history: readonly string[] = [];
   historyIndex = -1;

@@ -1,5 +1,6 @@
-import { BoundedRecord, type RecordSlice } from '../bounded_record.ts';
+import { BoundedRecord, type RecordLimit, type RecordSlice } from '../bounded_record.ts';
 import { recordLimits } from '../record_limits.ts';
+import { recordedJsonLength } from '../recorded_json.ts';
 
 /** Which execution context of the app made a call: its main process or a background context. */
 export type CallContext = 'app' | 'background';
@@ -13,13 +14,13 @@ export interface PlatformCall {
   readonly context: CallContext;
 }
 
-/** The platform calls of every execution context, in call order: the newest `limit` of them. */
+/** The platform calls of every execution context, in call order: the newest `limit` of them (and of their arguments' text). */
 export class CallLog {
   private readonly entries: BoundedRecord<PlatformCall>;
   private readonly listeners = new Set<(call: PlatformCall) => void>();
 
-  constructor(limit: number = recordLimits.calls) {
-    this.entries = new BoundedRecord(limit);
+  constructor(limit: RecordLimit = recordLimits.calls) {
+    this.entries = new BoundedRecord(limit, (call) => call.op.length + recordedJsonLength(call.args));
   }
 
   record(call: PlatformCall): void {

@@ -12,7 +12,7 @@ import {
 } from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
 import { recordLimits } from '../record_limits.ts';
-import { plainJson } from '../recorded_json.ts';
+import { plainJson, recordedJsonLength } from '../recorded_json.ts';
 import {
   type AppContext,
   type DeviceWebView,
@@ -54,7 +54,10 @@ export class SimPhone implements PhoneControls {
   private lastHandle = 0;
   private watched: AppContext | null = null;
   private consoleCount = 0;
-  private readonly reportedCalls = new BoundedRecord<RecordedCall>(recordLimits.calls);
+  private readonly reportedCalls = new BoundedRecord<RecordedCall>(
+    recordLimits.calls,
+    (call) => call.op.length + recordedJsonLength(call.args),
+  );
   private shown: {
     screen: DeviceStatus['screen'];
     appState: AppState;

@@ -59,7 +59,10 @@ export interface NavigateOptions {
  */
 export class SimWebView implements DeviceWebView, DocumentOwner {
   readonly controller: WebViewController;
-  private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
+  private readonly evaluatedSources = new BoundedRecord<string>(
+    recordLimits.evaluatedSources,
+    (source) => source.length,
+  );
   readonly consoleMessages: ConsoleMessage[] = [];
   rect: ViewRect;
   disposed = false;
