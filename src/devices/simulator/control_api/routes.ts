@@ -10,6 +10,7 @@ import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { sendMessage } from './send_route.ts';
 
 export interface RouteRequest {
+  /** The path's parameters, percent escapes decoded. */
   readonly params: string[];
   readonly body: Value;
   readonly query: URLSearchParams;
@@ -64,7 +65,7 @@ export const routes: readonly Route[] = [
     path: /^\/v1\/projects\/([^/]+)\/messages:send$/,
     summary: 'POST /v1/projects/{projectId}/messages:send  an FCM HTTP v1 send request',
     fcm: true,
-    handle: (phone, { params, body }) => sendMessage(phone, decodeURIComponent(params[0]!), body),
+    handle: (phone, { params, body }) => sendMessage(phone, params[0]!, body),
   },
   {
     method: 'GET',

@@ -14,7 +14,7 @@ import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
 import { type Route, routes } from './routes.ts';
-import { unreadableSend } from './send_route.ts';
+import { malformedSend, unreadableSend } from './send_route.ts';
 
 export interface ControlApi {
   readonly port: number;
@@ -149,6 +149,8 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     );
   }
   const { route, match } = chosen;
+  const params = decodedParams(match.slice(1));
+  if (typeof params === 'string') return route.fcm ? malformedSend(params) : errorReply(400, params);
   let body: Value = null;
   if (request.method === 'POST') {
     try {
@@ -163,7 +165,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   const handle = async (): Promise<Reply> => {
     try {
       return await route.handle(phone, {
-        params: match.slice(1),
+        params,
         body,
         query: url.searchParams,
         headers: request.headers,
@@ -181,6 +183,23 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     onAction({ path: url.pathname, body, reply, fcm: route.fcm === true, began });
     return reply;
   });
+}
+
+/**
+ * The route's parameters with their percent escapes decoded, or why they cannot be: an escape that
+ * is no escape ("%", "%ZZ") or that stands for no UTF-8 text ("%E0%A4%A") is the request's fault.
+ */
+function decodedParams(params: readonly string[]): string[] | string {
+  const decoded: string[] = [];
+  for (const param of params) {
+    try {
+      decoded.push(decodeURIComponent(param));
+    } catch {
+      const shown = param.length > 100 ? `${param.slice(0, 100)}…` : param;
+      return `the path part ${JSON.stringify(shown)} has a malformed percent escape`;
+    }
+  }
+  return decoded;
 }
 
 function send(response: ServerResponse, reply: Reply): void {
