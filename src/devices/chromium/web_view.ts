@@ -568,7 +568,13 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       );
     switch (message.get('kind')) {
       case 'call': {
-        const outcome = await this.handlers.call(String(message.get('name')), callArguments(message), frame);
+        const nameLength = message.get('nameTooLong');
+        const outcome = await this.handlers.call(
+          String(message.get('name')),
+          callArguments(message),
+          frame,
+          typeof nameLength === 'number' ? nameLength : undefined,
+        );
         await settle(message.get('id'), outcome.ok, outcome.ok ? outcome.json : outcome.message);
         return;
       }
