@@ -83,6 +83,38 @@ describe('a phone', () => {
     },
   );
 
+  it('records a setUser nested 7,000 levels deep, through AirbridgeNative and through postMessage', async () => {
+    const levels = 7000;
+    await pixel.page.evaluate((levels) => {
+      const payload = `{"id":"deep-user","attributes":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}`;
+      const page = window as unknown as {
+        AirbridgeNative: { setUser(payload: string): void };
+        appBridge: { callHandler(...args: unknown[]): Promise<unknown> };
+      };
+      page.AirbridgeNative.setUser(payload);
+      return page.appBridge.callHandler('postMessage', JSON.stringify({ method: 'setUser', payload }));
+    }, levels);
+    const deepCalls = async () =>
+      (await pixel.calls()).filter(
+        (call) => call.op === 'attribution.setUser' && (call.args[0] as { id?: string }).id === 'deep-user',
+      );
+    await expect.poll(async () => (await deepCalls()).length).toBe(2);
+    let depth = 0;
+    for (let value = (await deepCalls())[0]!.args[0] as { attributes?: unknown; a?: unknown }; ; depth++) {
+      const inner = depth === 0 ? value.attributes : value.a;
+      if (typeof inner !== 'object' || inner === null) break;
+      value = inner as { a?: unknown };
+    }
+    expect(depth).toBe(levels);
+    const recording = await (await fetch(`${pixel.url}/device/recording`)).text();
+    const recorded = recording
+      .trim()
+      .split('\n')
+      .filter((line) => line.includes('"type":"call"') && line.includes('"deep-user"'));
+    expect(recorded).toHaveLength(2);
+    expect(await pixel.console.lines()).not.toContainEqual(expect.stringContaining('Unhandled Exception'));
+  });
+
   it('answers a refused action with the API’s status and message', async () => {
     const error = await pixel.tap(999).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(PhoneError);
