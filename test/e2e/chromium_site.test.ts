@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { findChromiumExecutable } from '../../src/devices/chromium/find_executable.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
+import { maxRangeBytes } from '../../src/devices/chromium/serve_directory.ts';
 import type { Value } from '../../src/platform/value.ts';
 import { openView, removeDirectory, siteDirectory } from './web_view_harness.ts';
 
@@ -107,12 +108,17 @@ describe('a forwarded site', () => {
 });
 
 describe('a served directory', () => {
+  const filmSize = 420 * 1024 * 1024;
   let served: ChromiumComponents;
   let site: string;
   beforeAll(async () => {
     site = await siteDirectory({ 'index.html': 'home' });
     await mkdir(join(site, 'deeper'));
     await writeFile(join(site, 'deeper/index.html'), 'deeper');
+    // 420 MiB, sparse: over what DevTools can take as one answer, taking no room on disk.
+    const film = await open(join(site, 'film.mp4'), 'w');
+    await film.truncate(filmSize);
+    await film.close();
     served = chromiumComponents(browser, { site, homeUrl: home, assetsDir: site });
   });
   afterAll(async () => {
@@ -142,6 +148,33 @@ describe('a served directory', () => {
       source: `fetch(${JSON.stringify(path)}).then(async (r) => appBridge.callHandler('report', [r.status, await r.text()])); null`,
     });
     expect(await opened.waiter.until(() => reports[0])).toEqual([status, text]);
+    await opened.view.close();
+  });
+
+  it('answers a file too big to hand over whole in ranges, and a request for all of it with 500', async () => {
+    const reports: Value[] = [];
+    const opened = await openView(served, {
+      url: home,
+      handlers: {
+        report: (args) => {
+          reports.push(args[0] ?? null);
+          return null;
+        },
+      },
+    });
+    await opened.next('onLoadStop');
+    await opened.controller.evaluateJavascript({
+      source: `Promise.all([
+        fetch('/film.mp4', { headers: { Range: 'bytes=0-' } }).then(async (r) =>
+          [r.status, r.headers.get('content-range'), (await r.arrayBuffer()).byteLength]),
+        fetch('/film.mp4').then(async (r) => [r.status, (await r.text()).slice(0, 21)]),
+      ]).then((answers) => appBridge.callHandler('report', answers)); null`,
+    });
+    expect(await opened.waiter.until(() => reports[0])).toEqual([
+      [206, `bytes 0-${maxRangeBytes - 1}/${filmSize}`, maxRangeBytes],
+      [500, 'Internal Server Error'],
+    ]);
+    expect([opened.ctx.uncaught, opened.ctx.deviceFaults]).toEqual([[], []]);
     await opened.view.close();
   });
 });

@@ -72,7 +72,7 @@ describe('the Chromium video player', () => {
     expect(Math.trunc(end.position / 1_000_000)).toBe(Math.trunc(end.duration / 1_000_000));
     expect(end.errorDescription).toBeNull();
     await player.dispose();
-    expect(ctx.uncaught).toEqual([]);
+    expect([ctx.uncaught, ctx.deviceFaults]).toEqual([[], []]);
   });
 
   it("shows the video in the splash's 100:171 box of the phone's screen, at its density and with its user agent", async () => {
@@ -140,7 +140,7 @@ describe('the Chromium video player', () => {
     await initialized;
     const page = await player.surface();
     expect(page === null || page.isClosed()).toBe(true);
-    expect(ctx.uncaught).toEqual([]);
+    expect([ctx.uncaught, ctx.deviceFaults]).toEqual([[], []]);
   });
 
   it('keeps one browser context for the video, however many players come and go', async () => {
@@ -157,7 +157,7 @@ describe('the Chromium video player', () => {
     }
     expect(used.size).toBe(1);
     expect(browser.browser.contexts().length).toBeLessThanOrEqual(contextsBefore + 1);
-    expect(ctx.uncaught).toEqual([]);
+    expect([ctx.uncaught, ctx.deviceFaults]).toEqual([[], []]);
   });
 
   it('reports a file the browser cannot decode as an error at 0 of 0', async () => {

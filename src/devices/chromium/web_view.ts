@@ -654,9 +654,12 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     work.catch((error: unknown) => this.report(error));
   }
 
-  /** The device's own failures go to the app's uncaught handler too, except those of a closed view. */
+  /**
+   * The device's own failures (a DevTools call, a site that could not be answered) go to the
+   * device's sink, never to the app's uncaught handler; those of a closed view are dropped.
+   */
   private report(error: unknown): void {
-    if (!this.closed && this.ctx.alive()) this.ctx.reportUncaught(error);
+    if (!this.closed && this.ctx.alive()) this.ctx.reportDeviceFault(error);
   }
 }
 

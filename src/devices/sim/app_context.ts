@@ -109,6 +109,10 @@ export class AppContext implements DeviceContext {
     }
   }
 
+  reportDeviceFault(error: unknown): void {
+    if (this.running) this.world.deviceFault(error);
+  }
+
   invoke<A extends unknown[], R>(callback: (...args: A) => R, ...args: A): Promise<Awaited<R> | undefined> {
     if (!this.running) return Promise.resolve(undefined);
     try {
