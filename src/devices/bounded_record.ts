@@ -86,6 +86,13 @@ export class BoundedRecord<T> {
     }
   }
 
+  /** Replaces each kept entry by what `change` makes of it (its weight stays as it was). */
+  update(change: (entry: T) => T): void {
+    for (let index = this.start; index < this.kept.length; index++)
+      this.kept[index] = change(this.kept[index]!);
+    this.view = null;
+  }
+
   /** The kept entries, oldest first (the same array until the record changes). */
   get entries(): readonly T[] {
     this.view ??= this.start === 0 ? this.kept.slice() : this.kept.slice(this.start);

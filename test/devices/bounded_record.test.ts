@@ -82,7 +82,7 @@ describe('a record bounded by its text as well', () => {
     'entries weighing $weights.length × … kept to $chars characters: $kept kept',
     ({ weights, chars, kept }) => {
       const record = new BoundedRecord<number>({ entries: 20, chars }, (index) => weights[index]!);
-      weights.forEach((_, index) => record.add(index));
+      for (let index = 0; index < weights.length; index++) record.add(index);
       expect(record.size).toBe(kept);
       expect(record.entries.at(-1)).toBe(weights.length - 1);
       expect(record.chars).toBe(weights.slice(-kept).reduce((sum, weight) => sum + weight, 0));

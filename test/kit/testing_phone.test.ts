@@ -1,5 +1,7 @@
 import { createConnection } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processTree } from '../../bench/process_tree.ts';
 import { FcmSendError, type Phone, PhoneError, startPhone } from '../../kit/testing/index.ts';
@@ -165,6 +167,36 @@ describe('a phone', () => {
     await expect.poll(() => page.url()).toBe('https://www.lumo.example/');
     expect(await page.evaluate(() => document.title)).toBe('Lumo');
   });
+});
+
+describe('a phone in the test process', () => {
+  it('keeps nothing of a process that ended, however often the app launches', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const phone = await inProcessPhone.startInProcessPhone({ argv: ['--site', site, '--port', '0'] });
+    try {
+      let collected = false;
+      const registry = new FinalizationRegistry(() => {
+        collected = true;
+      });
+      registry.register(phone.device.process!.entry(), 'the first process');
+      for (const state of ['notRunning', 'foreground']) {
+        const answer = await fetch(`${phone.url}/device/app-state`, {
+          method: 'POST',
+          body: JSON.stringify({ state }),
+        });
+        expect(answer.status).toBe(200);
+      }
+      // What the ended process still had under way in Chromium (closing its pages) settles first.
+      for (let round = 0; round < 200 && !collected; round++) {
+        gc();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(collected).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
 });
 
 describe('close', () => {

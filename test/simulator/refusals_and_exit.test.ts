@@ -87,16 +87,19 @@ describe("a send FCM would refuse gets FCM's error, and nothing is delivered", (
     ).toEqual([]);
   });
 
-  it.each(['%', '%ZZ', '%E0%A4%A'])('a project id with the malformed percent escape %s', async (escape) => {
-    const answer = await simulator.request('POST', `/v1/projects/${escape}/messages:send`, {
-      body: JSON.stringify({ message: { token, data: { a: '1' } } }),
-    });
-    expect(answer.status).toBe(400);
-    expect(answer.json<FcmErrorBody>().error).toMatchObject({
-      status: 'INVALID_ARGUMENT',
-      message: `Invalid request: the path part "${escape}" has a malformed percent escape.`,
-    });
-  });
+  it.each(['%', '%ZZ', '%E0%A4%A'])(
+    'a project id with the malformed percent escape %s',
+    async (malformed) => {
+      const answer = await simulator.request('POST', `/v1/projects/${malformed}/messages:send`, {
+        body: JSON.stringify({ message: { token, data: { a: '1' } } }),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json<FcmErrorBody>().error).toMatchObject({
+        status: 'INVALID_ARGUMENT',
+        message: `Invalid request: the path part "${malformed}" has a malformed percent escape.`,
+      });
+    },
+  );
 
   it('a body that is not JSON', async () => {
     const answer = await simulator.request('POST', send, { body: '{"message": {' });

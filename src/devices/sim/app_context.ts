@@ -245,6 +245,7 @@ export class AppContext implements DeviceContext {
     this.appStateListeners.length = 0;
     this.mediaListeners.length = 0;
     this.backDispatcher = null;
+    this.world.calls.detach(this.kind, this.id);
   }
 
   private setTimer(delayMs: number, callback: () => void): TimerHandle {

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/index.ts';
+import type { DeviceWebView, SimDevice } from '../sim/index.ts';
+import { bundledAppImage } from './bundled_app_image.ts';
 import { parseOptions } from './options.ts';
 import { startSimulator } from './simulator.ts';
 
@@ -18,6 +20,8 @@ export interface InProcessPhone {
   readonly url: string;
   /** The simulator's own messages so far. */
   readonly notes: readonly string[];
+  /** The simulated phone itself, for tests that look inside it. */
+  readonly device: SimDevice<DeviceWebView>;
   /** The Playwright page of the web view the app has now, once it is open; null otherwise. */
   currentPage(): Page | null;
   /** Waits for the page of the web view the app has now; null when it has none. */
@@ -35,10 +39,14 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
     ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
   };
   const notes: string[] = [];
-  const running = await startSimulator(simulatorOptions, {
-    appLine: () => {},
-    note: (message) => notes.push(message),
-  });
+  const running = await startSimulator(
+    simulatorOptions,
+    {
+      appLine: () => {},
+      note: (message) => notes.push(message),
+    },
+    bundledAppImage(),
+  );
   const { device } = running;
   const pages = new WeakMap<ChromiumWebView, Page>();
   const viewNow = (): ChromiumWebView | null => {
@@ -62,6 +70,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
   return {
     url: running.api.url,
     notes,
+    device,
     currentPage: () => {
       const view = viewNow();
       return view === null ? null : (pages.get(view) ?? null);
