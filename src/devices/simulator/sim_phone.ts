@@ -122,6 +122,7 @@ export class SimPhone implements PhoneControls {
       process: this.device.process?.id ?? null,
       notifications: this.notifications(),
       consoleLines: this.consoleCount,
+      calls: this.reportedCalls.total,
       nextEvent: this.events.nextId,
       startedAt: this.startedAt,
     };

@@ -8,6 +8,13 @@ const byId = (id) => document.getElementById(id);
 /** The debug console keeps its newest lines; GET /device/console keeps many more. */
 const maxShownLines = 5000;
 const maxShownCalls = 1000;
+/** What a newly opened page shows of what happened before it: the newest lines and calls. */
+const historyLines = 500;
+const historyCalls = 200;
+/** A line or call longer than this shows its start: a page may log lines of megabytes. */
+const maxShownText = 2000;
+/** Failures of the event stream in a row, without an event between, before the page stops trying. */
+const maxStreamFailures = 5;
 
 /** The error an answer of the control API carries, in its own words. */
 async function failureOf(response) {
@@ -140,46 +147,138 @@ function matches(line) {
   return wanted === '' || line.toLowerCase().includes(wanted);
 }
 
+/**
+ * What waits to be drawn: the items for each log list (as functions that make them), and whether
+ * the tray and the status line changed. Events come by the thousand when the phone is busy; they
+ * are drawn together a moment later, each list laid out once, and of a flood only the newest
+ * entries a list keeps are made at all.
+ */
+const waiting = new Map();
+const changed = { tray: false, status: false };
+let drawing = null;
+
 /** Appends to a log list, keeping its newest entries and its scroll at the end when it was there. */
-function append(list, item, limit) {
-  const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
-  list.append(item);
-  while (list.childElementCount > limit) list.firstElementChild.remove();
-  if (atEnd) list.scrollTop = list.scrollHeight;
+function append(list, makeItem, limit) {
+  let queue = waiting.get(list);
+  if (queue === undefined) {
+    queue = { limit, makers: [] };
+    waiting.set(list, queue);
+  }
+  queue.makers.push(makeItem);
+  if (queue.makers.length > 2 * limit) queue.makers.splice(0, queue.makers.length - limit);
+  drawSoon();
+}
+
+function drawSoon() {
+  if (drawing === null) drawing = setTimeout(draw, 50);
+}
+
+function draw() {
+  drawing = null;
+  for (const [list, { limit, makers }] of waiting) {
+    const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
+    list.append(...makers.slice(-limit).map((make) => make()));
+    while (list.childElementCount > limit) list.firstElementChild.remove();
+    if (atEnd) list.scrollTop = list.scrollHeight;
+  }
+  waiting.clear();
+  if (changed.tray) showTray();
+  if (changed.status) showStatus();
+  changed.tray = false;
+  changed.status = false;
+}
+
+/** The text as shown: whole, or its start and how much more there is. */
+function shown(text) {
+  return text.length <= maxShownText
+    ? text
+    : `${text.slice(0, maxShownText)} … (${text.length - maxShownText} more characters)`;
+}
+
+function consoleItem(number, line) {
+  const item = document.createElement('li');
+  item.dataset.number = String(number);
+  item.textContent = shown(line);
+  item.hidden = !matches(item.textContent);
+  return item;
 }
 
 function addConsoleLine(number, line) {
-  const item = document.createElement('li');
-  item.dataset.number = String(number);
-  item.textContent = line;
-  item.hidden = !matches(line);
-  append(consoleList, item, maxShownLines);
+  append(consoleList, () => consoleItem(number, line), maxShownLines);
 }
 
 function addNote(list, text) {
-  const item = document.createElement('li');
-  item.className = 'simulator';
-  item.dataset.number = '…';
-  item.textContent = text;
-  append(list, item, maxShownLines);
+  append(
+    list,
+    () => {
+      const item = document.createElement('li');
+      item.className = 'simulator';
+      item.dataset.number = '…';
+      item.textContent = text;
+      return item;
+    },
+    maxShownLines,
+  );
 }
 
 filter.addEventListener('input', () => {
   for (const item of consoleList.children) item.hidden = !matches(item.textContent);
 });
 
-function addCall(call) {
+function callItem(call) {
   const item = document.createElement('li');
   item.dataset.number = `#${call.process}`;
-  item.textContent = `${call.op}(${call.args.map((arg) => JSON.stringify(arg)).join(', ')})`;
-  append(byId('calls'), item, maxShownCalls);
+  let args;
+  try {
+    args = call.args.map((arg) => JSON.stringify(arg)).join(', ');
+  } catch {
+    // Nested deeper than this browser's JSON writes: GET /device/calls has it.
+    args = '(nested too deep to show here)';
+  }
+  item.textContent = shown(`${call.op}(${args})`);
+  return item;
+}
+
+function addCall(call) {
+  append(byId('calls'), () => callItem(call), maxShownCalls);
+}
+
+/**
+ * A page opened late shows the newest lines and calls from before it came (numbered below `state`'s
+ * counts; what came after arrives through the stream), with a note of how many came before those.
+ */
+async function showHistory(state) {
+  const firstLine = Math.max(0, state.consoleLines - historyLines);
+  const firstCall = Math.max(0, state.calls - historyCalls);
+  const [lines, calls] = await Promise.all([
+    getJson(`/device/console?from=${firstLine}`),
+    getJson(`/device/calls?from=${firstCall}`),
+  ]);
+  const earlierLines = lines.lines
+    .map((line, index) => [lines.first + index, line])
+    .filter(([number]) => number < state.consoleLines)
+    .map(([number, line]) => consoleItem(number, line));
+  if (lines.first > 0) {
+    const note = document.createElement('li');
+    note.className = 'simulator';
+    note.dataset.number = '…';
+    note.textContent = `(${lines.first} earlier lines: GET /device/console?from=0)`;
+    earlierLines.unshift(note);
+  }
+  consoleList.prepend(...earlierLines);
+  byId('calls').prepend(
+    ...calls.calls.filter((_, index) => calls.first + index < state.calls).map((call) => callItem(call)),
+  );
+  consoleList.scrollTop = consoleList.scrollHeight;
 }
 
 // ---- the event stream ------------------------------------------------------------------------------
 
 let events = null;
-let lastEventId = 0;
+/** The id of the last event seen; null for a page that has seen none of this simulator's yet. */
+let lastEventId = null;
 let gone = false;
+let failures = 0;
 
 function simulatorGone(isGone) {
   gone = isGone;
@@ -188,6 +287,12 @@ function simulatorGone(isGone) {
     screen?.stop();
     screen?.show('The simulator is not running.');
   }
+}
+
+/** The stream fails while the simulator answers: the page says why, and tries again when asked. */
+function streamFailed(why) {
+  byId('stream-failed').hidden = why === null;
+  byId('stream-failed-why').textContent = why ?? '';
 }
 
 function apply(event) {
@@ -222,20 +327,24 @@ function apply(event) {
     case 'notification':
       phone.notifications = phone.notifications.filter((shown) => shown.id !== event.notification.id);
       if (event.change === 'shown') phone.notifications.push(event.notification);
-      showTray();
+      changed.tray = true;
+      drawSoon();
       return;
     case 'dropped':
       addNote(
         consoleList,
-        `(${event.count} earlier events are no longer kept: GET /device/console has the newest 50000 lines)`,
+        event.reason === 'behind'
+          ? `(${event.count} events skipped while this page was behind: GET /device/console has the lines)`
+          : `(${event.count} earlier events are no longer kept: GET /device/console has the newest lines)`,
       );
       return;
-    case 'state':
+    case 'state': {
       if (phone.startedAt !== null && phone.startedAt !== event.startedAt) {
-        // Another simulator answers now: start over with its whole story.
+        // Another simulator answers now: start over with its story.
         restart();
         return;
       }
+      const firstOfThisPage = phone.startedAt === null;
       Object.assign(phone, {
         appState: event.appState,
         screen: event.screen,
@@ -244,18 +353,25 @@ function apply(event) {
         notifications: event.notifications,
         startedAt: event.startedAt,
       });
-      showTray();
+      changed.tray = true;
+      if (firstOfThisPage) showHistory(event).catch((error) => tell(`the history: ${error.message}`));
       break;
+    }
     default:
       return;
   }
-  showStatus();
+  changed.status = true;
+  drawSoon();
 }
 
 function connect() {
   events?.close();
-  // A browser's own reconnect sends Last-Event-ID; a new stream asks for the same with ?from.
-  const source = new EventSource(`/device/events?from=${lastEventId + 1}`);
+  streamFailed(null);
+  // A new page starts from now (its history comes from the console and the calls); a stream the page
+  // opens again asks for what it missed, as a browser's own reconnect does with Last-Event-ID.
+  const source = new EventSource(
+    lastEventId === null ? '/device/events' : `/device/events?from=${lastEventId + 1}`,
+  );
   events = source;
   source.onopen = () => {
     if (gone) simulatorGone(false);
@@ -263,15 +379,54 @@ function connect() {
   };
   source.onmessage = (message) => {
     if (source !== events) return;
+    failures = 0;
     if (message.lastEventId !== '') lastEventId = Number(message.lastEventId);
     apply(JSON.parse(message.data));
   };
   source.onerror = () => {
     if (source !== events) return;
-    simulatorGone(true);
-    // The browser tries again by itself while the connection fails; a refused answer ends it.
-    if (source.readyState === EventSource.CLOSED) setTimeout(connect, 2000);
+    failures++;
+    whyItFailed().then(
+      (why) => {
+        if (source !== events) return;
+        if (why === null) {
+          // Only a stream that fails while the simulator answers counts towards giving up.
+          failures = 0;
+          simulatorGone(true);
+          // The browser tries again by itself while the connection fails; a refused answer ends it.
+          if (source.readyState === EventSource.CLOSED) setTimeout(connect, 2000);
+          return;
+        }
+        if (gone) simulatorGone(false);
+        if (failures < maxStreamFailures && source.readyState !== EventSource.CLOSED) return;
+        // The simulator answers, but its stream fails again and again: no endless loop of tries.
+        source.close();
+        events = null;
+        streamFailed(`${why} (${failures} tries in a row).`);
+      },
+      (error) => tell(error.message),
+    );
   };
+}
+
+/**
+ * Why the event stream failed: null when the simulator does not answer at all, else what it
+ * answers for the stream.
+ */
+async function whyItFailed() {
+  const probe = new AbortController();
+  try {
+    const response = await fetch(
+      lastEventId === null ? '/device/events' : `/device/events?from=${lastEventId + 1}`,
+      { signal: probe.signal, cache: 'no-store' },
+    );
+    if (!response.ok) return `GET /device/events answered ${(await failureOf(response)).message}`;
+    return 'the stream closed before it sent an event';
+  } catch {
+    return null;
+  } finally {
+    probe.abort();
+  }
 }
 
 function restart() {
@@ -280,7 +435,7 @@ function restart() {
   consoleList.replaceChildren();
   byId('calls').replaceChildren();
   phone.startedAt = null;
-  lastEventId = 0;
+  lastEventId = null;
   start().catch((error) => tell(error.message));
 }
 
@@ -318,6 +473,10 @@ button('home', () => post('/device/app-state', { state: 'background' }));
 button('recents', () => post('/device/app-state', { state: 'notRunning' }));
 button('launch', () => post('/device/app-state', { state: 'foreground' }));
 button('refresh', () => post('/device/pull-to-refresh'));
+button('stream-retry', async () => {
+  failures = 0;
+  connect();
+});
 button('screenshot', () => download('/device/screenshot', 'lumo-screen', 'png'));
 button('recording', () => download('/device/recording', 'lumo-session', 'jsonl'));
 
