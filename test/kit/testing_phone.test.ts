@@ -157,6 +157,21 @@ describe('a phone', () => {
     expect((await pixel.calls()).map((call) => call.op)).toContain('analytics.logScreenView');
   });
 
+  it('streams from event 0 after megabytes of events: what it skipped first, then the newest', async () => {
+    await pixel.page.evaluate(() => {
+      const text = 'y'.repeat(1000);
+      for (let n = 0; n < 3000; n++) console.log(`busy ${n} ${text}`);
+    });
+    await pixel.console.waitFor(/^console message: busy 2999 /);
+    const seen: Array<{ type: string; line?: unknown }> = [];
+    for await (const event of pixel.events({ from: 0 })) {
+      seen.push(event);
+      if (event.type === 'state') break;
+    }
+    expect(seen[0]).toMatchObject({ type: 'dropped', first: 1, reason: 'behind' });
+    expect(seen.some((event) => String(event.line).startsWith('console message: busy 2999 '))).toBe(true);
+  });
+
   it('keeps `page` on the current web view across a relaunch', async () => {
     const page = pixel.page;
     await page.evaluate(() => sessionStorage.setItem('mark', 'first process'));
