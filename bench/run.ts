@@ -5,6 +5,7 @@ import { parseBenchOptions } from './options.ts';
 import { bridgeRows } from './rows/bridge.ts';
 import { controlPageTableRows } from './rows/control_page.ts';
 import { dataSendRows, notificationSendRows } from './rows/fcm_sends.ts';
+import { firebaseAdminRows } from './rows/firebase_admin.ts';
 import { launchRows } from './rows/launch.ts';
 import { memoryRows } from './rows/memory.ts';
 import { phonesRows } from './rows/phones.ts';
@@ -27,6 +28,7 @@ const groups: readonly BenchRows[] = [
     measure: notificationSendRows,
   },
   { name: 'fcm-data', title: 'FCM sends/s, data only, 50 clients', measure: dataSendRows },
+  { name: 'fcm-admin', title: "firebase-admin's sendEach sends/s over HTTP/2", measure: firebaseAdminRows },
   { name: 'bridge', title: 'the page bridge against an echo on the same page', measure: bridgeRows },
   {
     name: 'control-page',

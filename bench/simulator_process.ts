@@ -1,27 +1,41 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
+import { controlTokenVariable } from '../src/devices/simulator/options.ts';
 import { homeUrl, root } from './app_on_chromium.ts';
 import { cpuSeconds, processTree, pssMiB } from './process_tree.ts';
 
-/** One simulator, `node scripts/start.mjs --port 0` as `npm start` runs it, driven through its control API only. */
+/**
+ * One simulator, `node scripts/start.mjs --port 0` as `npm start` runs it, driven through its control
+ * API only. It runs with a control token, as on a machine shared with other users, and every request
+ * carries it.
+ */
 export class SimulatorProcess {
   private readonly agent = new Agent({ keepAlive: true });
 
   private constructor(
     private readonly child: ChildProcess,
     readonly port: number,
+    /** Where it answers as Google's messaging hosts (HTTPS). */
+    readonly googlePort: number,
+    private readonly token: string,
   ) {}
 
   static async start(): Promise<SimulatorProcess> {
+    const token = randomBytes(16).toString('hex');
     const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, [controlTokenVariable]: token },
     });
-    const port = await listeningPort(child, /control API listening on http:\/\/127\.0\.0\.1:(\d+)/);
+    const [port, googlePort] = await listeningPorts(
+      child,
+      /control API listening on http:\/\/127\.0\.0\.1:(\d+)[\s\S]*Instance ID hosts \([^)]*\): https:\/\/127\.0\.0\.1:(\d+)/,
+    );
     // Its output is not read from now on; it must not fill the pipe and stall the simulator.
     child.stdout?.resume();
     child.stderr?.resume();
-    return new SimulatorProcess(child, port);
+    return new SimulatorProcess(child, port!, googlePort!, token);
   }
 
   get pid(): number {
@@ -96,7 +110,9 @@ export class SimulatorProcess {
   }
 
   private call<T>(method: string, path: string, body?: string): Promise<T> {
-    return jsonRequest<T>(this.port, method, path, body, this.agent);
+    return jsonRequest<T>(this.port, method, path, body, this.agent, {
+      authorization: `Bearer ${this.token}`,
+    });
   }
 }
 
@@ -107,10 +123,18 @@ export function jsonRequest<T>(
   path: string,
   body?: string,
   agent?: Agent,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<T> {
   return new Promise((done, fail) => {
     const outgoing = httpRequest(
-      { host: '127.0.0.1', port, method, path, agent, headers: { 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -132,8 +156,13 @@ export function jsonRequest<T>(
  * no longer gathered once the port is read: a long run prints megabytes, and matching them all again
  * at every chunk would slow down the very process that measures the child.
  */
-export function listeningPort(child: ChildProcess, pattern: RegExp): Promise<number> {
-  return new Promise<number>((done, fail) => {
+export async function listeningPort(child: ChildProcess, pattern: RegExp): Promise<number> {
+  return (await listeningPorts(child, pattern))[0]!;
+}
+
+/** The ports of each group of `pattern`, as `listeningPort` reads one. */
+export function listeningPorts(child: ChildProcess, pattern: RegExp): Promise<number[]> {
+  return new Promise<number[]>((done, fail) => {
     let printed = '';
     const exited = (code: number | null) =>
       fail(new Error(`${child.spawnargs.join(' ')} exited with ${code}:\n${printed}`));
@@ -144,7 +173,7 @@ export function listeningPort(child: ChildProcess, pattern: RegExp): Promise<num
       child.stdout?.off('data', read);
       child.stderr?.off('data', read);
       child.off('exit', exited);
-      done(Number(match[1]));
+      done(match.slice(1).map(Number));
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);

@@ -1,5 +1,6 @@
 // Builds the page client (kit/page/) into dist/: ES modules and their declarations, for
-// `lumo-app-shell/page`; and the testing kit (kit/testing/) beside it, for `lumo-app-shell/testing`. With --site it also refreshes the demo site's copy in site/lumo-page/,
+// `lumo-app-shell/page`; the testing kit (kit/testing/) beside it, for `lumo-app-shell/testing`; and
+// the preload of kit/fcm/, for `lumo-app-shell/fcm-preload`. With --site it also refreshes the demo site's copy in site/lumo-page/,
 // which `npm start` serves as it stands; a test keeps that copy equal to this build.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,11 @@ export function buildPageClient() {
 
 export function buildTestingKit() {
   buildKit('testing', "the testing kit's");
+}
+
+/** The preload that sends a backend's own process's Google requests to the simulator. */
+export function buildFcmPreload() {
+  buildKit('fcm', "the FCM preload's");
 }
 
 function buildKit(name, whose) {
@@ -62,6 +68,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     buildPageClient();
     buildTestingKit();
+    buildFcmPreload();
     if (process.argv.includes('--site')) copyToSite();
   } catch (error) {
     process.stderr.write(`[build:page] ${error.message}\n`);

@@ -27,6 +27,7 @@ function sourceFiles() {
     }
   };
   walk(join(root, 'src'));
+  walk(join(root, 'kit/fcm'));
   files.push(
     join(root, 'build-settings.json'),
     join(root, 'package-lock.json'),

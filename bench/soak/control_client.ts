@@ -7,7 +7,11 @@ export type Answer =
 
 /** The control API of a running simulator, as a sender or a script would call it. */
 export class ControlClient {
-  constructor(readonly port: number) {}
+  /** `token`: the simulator's control token, sent with every request; null for none. */
+  constructor(
+    readonly port: number,
+    readonly token: string | null = null,
+  ) {}
 
   request(method: string, path: string, body?: unknown, timeoutMs = 10_000): Promise<Answer> {
     return new Promise((resolve) => {
@@ -26,7 +30,10 @@ export class ControlClient {
           method,
           path,
           agent: false,
-          headers: text === undefined ? {} : { 'Content-Type': 'application/json' },
+          headers: {
+            ...(text === undefined ? {} : { 'Content-Type': 'application/json' }),
+            ...(this.token === null ? {} : { Authorization: `Bearer ${this.token}` }),
+          },
         },
         (incoming) => {
           const chunks: Buffer[] = [];

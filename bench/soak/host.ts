@@ -7,7 +7,7 @@
 import { appendFileSync } from 'node:fs';
 import { systemMenuItems } from '../../src/devices/chromium/context_menu.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
-import { parseOptions } from '../../src/devices/simulator/options.ts';
+import { controlTokenVariable, parseOptions } from '../../src/devices/simulator/options.ts';
 import { precompiledAppImage } from '../../src/devices/simulator/precompiled_app_image.ts';
 import { startSimulator } from '../../src/devices/simulator/simulator.ts';
 import type { HostMessage, HostRequest } from './host_protocol.ts';
@@ -36,7 +36,9 @@ process.on('unhandledRejection', (reason) => {
 });
 
 const running = await startSimulator(
-  parseOptions(['--site', site, '--port', '0']),
+  parseOptions(['--site', site, '--port', '0'], process.cwd(), {
+    [controlTokenVariable]: process.env[controlTokenVariable],
+  }),
   {
     appLine: log,
     note: (message) => {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { controlTokenVariable } from '../../src/devices/simulator/options.ts';
 import type { HostMessage, HostRequest } from './host_protocol.ts';
 import { type Memory, treeRss } from './memory.ts';
 
@@ -37,7 +38,8 @@ export class HostProcess {
     });
   }
 
-  static start(site: string, logFile: string): Promise<HostProcess> {
+  /** `token`: the control API's, handed over in the environment (a command line is shown to every user). */
+  static start(site: string, logFile: string, token: string): Promise<HostProcess> {
     // The app as `npm start` runs it: built once into dist/simulator/ (a no-op when it is up to date).
     const built = spawnSync(process.execPath, ['scripts/build-simulator.mjs'], {
       cwd: root,
@@ -48,7 +50,11 @@ export class HostProcess {
     const child = spawn(
       process.execPath,
       ['--expose-gc', '--import', 'tsx', 'bench/soak/host.ts', site, logFile],
-      { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        env: { ...process.env, [controlTokenVariable]: token },
+      },
     );
     return new Promise((resolve, reject) => {
       const early = (message: HostMessage): void => {

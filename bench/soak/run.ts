@@ -1,5 +1,6 @@
 // `npm run soak [-- --quick] [-- --seed N]`: the real simulator (Chromium web view and video player,
 // the control API, as `npm start` assembles it) under load and faults, one table row per run.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,8 +67,10 @@ process.stdout.write(
   `soak: seed ${seed}${quick ? ', quick' : ''}; the simulator's output goes to ${logFile}\n`,
 );
 const startedAt = Date.now();
-const host = await HostProcess.start(site, logFile);
-const api = new ControlClient(host.port);
+// The simulator runs with a control token, as on a machine with other users: every request carries it.
+const token = randomBytes(16).toString('hex');
+const host = await HostProcess.start(site, logFile, token);
+const api = new ControlClient(host.port, token);
 const rows: Row[] = [];
 const findings = new Map<string, string[]>();
 let memory: MemoryReport | null = null;

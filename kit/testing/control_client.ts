@@ -2,7 +2,11 @@ import { FcmSendError, PhoneError } from './errors.ts';
 
 /** Requests to one simulator's control API, with its errors as exceptions. */
 export class ControlClient {
-  constructor(readonly url: string) {}
+  /** `token`: the one the simulator was started with, sent with every request; null for none. */
+  constructor(
+    readonly url: string,
+    private readonly token: string | null = null,
+  ) {}
 
   async get<T>(path: string): Promise<T> {
     return (await this.json('GET', path)) as T;
@@ -36,11 +40,13 @@ export class ControlClient {
   }
 
   fetch(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
     return fetch(this.url + path, {
       method,
-      ...(body === undefined
-        ? {}
-        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       ...(signal === undefined ? {} : { signal }),
     });
   }

@@ -6,6 +6,7 @@ import { PhoneConsole } from './console_lines.ts';
 import { ControlClient } from './control_client.ts';
 import { PhoneError } from './errors.ts';
 import { phoneEvents } from './event_stream.ts';
+import { type FirebaseForTests, firebaseForTests, type SimulatedHosts } from './firebase_for_tests.ts';
 import { followingPage } from './following_page.ts';
 import { packageRoot } from './package_root.ts';
 import type { AppState, FcmMessage, PhoneEvent, PhoneStatus, SdkCall, TrayNotification } from './types.ts';
@@ -21,6 +22,11 @@ export interface PhoneOptions {
   readonly browserEndpoint?: string;
   /** Further https origins, each served from a directory: `{ 'https://partner.example': dir }`. */
   readonly otherOrigins?: Readonly<Record<string, string>>;
+  /**
+   * A secret the control API then asks of every request (the simulator's `--token`), for a machine
+   * with other users; the phone's own requests carry it.
+   */
+  readonly token?: string;
 }
 
 /** The simulator's side, loaded at run time (see `startPhone`); `test/kit` holds the two together. */
@@ -32,6 +38,7 @@ export interface InProcessPhoneModule {
   }): Promise<{
     readonly url: string;
     readonly notes: readonly string[];
+    readonly google: SimulatedHosts;
     currentPage(): Page | null;
     openingPage(): Promise<Page | null>;
     close(): Promise<void>;
@@ -52,12 +59,13 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
   const argv = ['--site', options.site, '--port', String(options.port ?? 0)];
   if (options.device !== undefined) argv.push('--device', options.device);
   if (options.browserEndpoint !== undefined) argv.push('--browser-endpoint', options.browserEndpoint);
+  if (options.token !== undefined) argv.push('--token', options.token);
   const host = await startInProcessPhone({
     argv,
     cwd: process.cwd(),
     ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
   });
-  const client = new ControlClient(host.url);
+  const client = new ControlClient(host.url, options.token ?? null);
   const { app } = await client.get<{ app: { firebaseProjectId: string } }>('/device/profile');
   return new Phone(host, client, app.firebaseProjectId);
 }
@@ -78,6 +86,12 @@ type Host = Awaited<ReturnType<InProcessPhoneModule['startInProcessPhone']>>;
 export class Phone {
   /** The app's debug console. */
   readonly console: PhoneConsole;
+  /**
+   * What a backend's Firebase Admin SDK takes to send to this phone:
+   * `initializeApp({ credential: cert(phone.firebase.serviceAccount, phone.firebase.httpAgent), httpAgent: phone.firebase.httpAgent })`.
+   */
+  readonly firebase: FirebaseForTests;
+  private readonly stopFirebase: () => void;
   /** The web view's page, following the current web view (see `followingPage`). */
   readonly page: Page;
   private closing: Promise<void> | null = null;
@@ -88,6 +102,9 @@ export class Phone {
     private readonly projectId: string,
   ) {
     this.console = new PhoneConsole(client);
+    const { firebase, stop } = firebaseForTests(projectId, host.google);
+    this.firebase = firebase;
+    this.stopFirebase = stop;
     this.page = followingPage(
       () => host.currentPage(),
       () =>
@@ -171,7 +188,10 @@ export class Phone {
 
   /** Ends the app, Chromium and the control API; the phone's port is free again afterwards. */
   close(): Promise<void> {
-    this.closing ??= this.host.close();
+    this.closing ??= (async () => {
+      this.stopFirebase();
+      await this.host.close();
+    })();
     return this.closing;
   }
 }

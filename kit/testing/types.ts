@@ -13,6 +13,8 @@ export interface PhoneStatus {
   /** The app's process number, or null. */
   readonly process: number | null;
   readonly profile: { readonly name: string; readonly model: string; readonly android: string };
+  /** The topics the phone's token is subscribed to; null while it listens to every topic. */
+  readonly topics: readonly string[] | null;
 }
 
 export interface TrayNotification {

@@ -13,11 +13,16 @@ import { isAlive } from '../simulator/simulator_process.ts';
 const _loadedShape: InProcessPhoneModule = inProcessPhone;
 
 const site = fileURLToPath(new URL('../../site', import.meta.url));
+const pixelToken = 'kit-0a1b2c3d4e5f';
 let pixel: Phone;
 let galaxy: Phone;
 
 beforeAll(async () => {
-  [pixel, galaxy] = await Promise.all([startPhone({ site }), startPhone({ site, device: 'galaxy-s23' })]);
+  // One phone asks for a control token, as on a machine with other users: every call carries it.
+  [pixel, galaxy] = await Promise.all([
+    startPhone({ site, token: pixelToken }),
+    startPhone({ site, device: 'galaxy-s23' }),
+  ]);
   await Promise.all([pixel.waitForPage(), galaxy.waitForPage()]);
 });
 
@@ -26,6 +31,11 @@ afterAll(async () => {
 });
 
 describe('two phones at once', () => {
+  it('one of them guarded by its token: a request without it is refused', async () => {
+    expect((await fetch(`${pixel.url}/device`)).status).toBe(401);
+    expect((await fetch(`${galaxy.url}/device`)).status).toBe(200);
+  });
+
   it('are phones of their own: their own port, screen and tray', async () => {
     expect(pixel.url).not.toBe(galaxy.url);
     const widthOf = async (phone: Phone) => (await phone.screenshot()).readUInt32BE(16);
@@ -70,7 +80,9 @@ describe('a phone', () => {
         );
       }, shape);
       expect(answer).toContain(outcome);
-      const recording = await (await fetch(`${pixel.url}/device/recording`)).text();
+      const recording = await (
+        await fetch(`${pixel.url}/device/recording`, { headers: { Authorization: `Bearer ${pixelToken}` } })
+      ).text();
       const call = recording
         .trim()
         .split('\n')
@@ -198,6 +210,7 @@ describe('a phone in the test process', () => {
       for (const state of ['notRunning', 'foreground']) {
         const answer = await fetch(`${phone.url}/device/app-state`, {
           method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ state }),
         });
         expect(answer.status).toBe(200);

@@ -21,6 +21,10 @@ a { height: 300px; background: #cde; } input { height: 200px; font-size: 24px; }
 </head><body><a id="next" href="second.html">${title}: next</a>
 <input id="field" oninput="console.log('typed ' + this.value)"></body></html>`;
 
+/** The page is tried as on a machine with other users: the simulator asks every request for a token. */
+const token = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+const withToken = { LUMO_CONTROL_TOKEN: token };
+
 let site: string;
 let simulator: SimulatorProcess;
 let viewer: ChromiumBrowser;
@@ -30,12 +34,15 @@ let screenSize: { width: number; height: number };
 
 beforeAll(async () => {
   site = await siteDirectory({ 'index.html': servicePage('home'), 'second.html': servicePage('second') });
-  [simulator, viewer] = await Promise.all([SimulatorProcess.start(['--site', site]), launchChromium()]);
+  [simulator, viewer] = await Promise.all([
+    SimulatorProcess.start(['--site', site], 'sources', withToken),
+    launchChromium(),
+  ]);
   screenSize = (await simulator.get<{ screen: { width: number; height: number } }>('/device/profile')).screen;
   await until('the home page', async () => (await simulator.device()).url === homeUrl);
   context = await viewer.browser.newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${simulator.port}/`);
+  await page.goto(`http://127.0.0.1:${simulator.port}/?token=${token}`);
   await until('the home page in the status line', async () => (await shownUrl()) === homeUrl);
 });
 
@@ -52,8 +59,8 @@ async function until(what: string, condition: () => Promise<boolean>): Promise<v
   await simulator.until(what, condition);
 }
 
-async function shownUrl(): Promise<string | null> {
-  return page
+async function shownUrl(shown = page): Promise<string | null> {
+  return shown
     .locator('#status-url')
     .textContent({ timeout: 1000 })
     .catch(() => null);
@@ -162,6 +169,25 @@ describe('the control page', () => {
     const text = await readFile(await download.path(), 'utf8');
     expect(JSON.parse(text.split('\n')[0]!)).toMatchObject({ format: 'lumo-session-recording', version: 1 });
     expect(text).toContain('"title":"From the composer"');
+    expect(text).not.toContain(token);
+  });
+
+  it('keeps the token for its tab only, out of the address; a tab without it asks for it', async () => {
+    expect(page.url()).toBe(`http://127.0.0.1:${simulator.port}/`);
+    const other = await context.newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${simulator.port}/`);
+      await until('the question for the token', () => other.locator('#locked').isVisible());
+      expect(await other.locator('#status').innerText()).toBe('Connecting…');
+      await other.fill('#token-input', token);
+      await other.press('#token-input', 'Enter');
+      await until('the phone in the other tab', async () => (await shownUrl(other)) === homeUrl);
+      await other.reload();
+      await until('the phone after a reload', async () => (await shownUrl(other)) === homeUrl);
+      expect(await other.locator('#locked').isHidden()).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -177,26 +203,30 @@ function readEvents(
   enough: (events: StreamEvent[]) => boolean,
 ): Promise<StreamEvent[]> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port: simulator.port, path, headers }, (incoming) => {
-      expect(incoming.headers['content-type']).toMatch(/^text\/event-stream/);
-      const events: StreamEvent[] = [];
-      let text = '';
-      incoming.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        const blocks = text.split('\n\n');
-        text = blocks.pop()!;
-        for (const block of blocks) {
-          const id = /^id: (\d+)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (data !== undefined)
-            events.push({ id: id === undefined ? null : Number(id), data: JSON.parse(data) });
-        }
-        if (enough(events)) {
-          outgoing.destroy();
-          resolve(events);
-        }
-      });
-    });
+    const authorized = { ...headers, Authorization: `Bearer ${token}` };
+    const outgoing = request(
+      { host: '127.0.0.1', port: simulator.port, path, headers: authorized },
+      (incoming) => {
+        expect(incoming.headers['content-type']).toMatch(/^text\/event-stream/);
+        const events: StreamEvent[] = [];
+        let text = '';
+        incoming.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const blocks = text.split('\n\n');
+          text = blocks.pop()!;
+          for (const block of blocks) {
+            const id = /^id: (\d+)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (data !== undefined)
+              events.push({ id: id === undefined ? null : Number(id), data: JSON.parse(data) });
+          }
+          if (enough(events)) {
+            outgoing.destroy();
+            resolve(events);
+          }
+        });
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end();
   });
@@ -332,7 +362,7 @@ describe('a simulator that goes away', () => {
     expect(status).toBe(0);
     await until('the notice that the simulator is gone', () => page.locator('#gone').isVisible());
     expect(await page.locator('#gone').innerText()).toContain('The simulator is not running');
-    simulator = await SimulatorProcess.start(['--site', site, '--port', String(port)]);
+    simulator = await SimulatorProcess.start(['--site', site, '--port', String(port)], 'sources', withToken);
     await until('the notice to go', () => page.locator('#gone').isHidden());
     await until('the new app in the status line', async () => {
       const status = await page.locator('#status').innerText();

@@ -59,6 +59,7 @@ async function get<T>(path: string): Promise<T> {
 async function send(message: Record<string, unknown>): Promise<void> {
   const answer = await fetch(`${phone.url}/v1/projects/lumo-demo/messages:send`, {
     method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ message: { token, ...message } }),
   });
   if (answer.status !== 200) throw new Error(`a send answered ${answer.status}: ${await answer.text()}`);

@@ -130,6 +130,8 @@ describe('an FCM v1 send request becomes the record Android delivers', () => {
     ['PRIORITY_HIGH', 'VISIBILITY_UNSPECIFIED', 1, 0],
     ['PRIORITY_MAX', 'PUBLIC', 2, 1],
     ['PRIORITY_UNSPECIFIED', 'SECRET', 0, -1],
+    // Google's JSON reader takes enumeration names in any case, as the Admin SDK sends some.
+    ['priority_high', 'public', 1, 1],
   ])('notification_priority %s and visibility %s read %i and %i', (priority, visibility, number, shown) => {
     const json = pageJson(
       `{"message":{"token":"t","android":{"notification":{"notification_priority":"${priority}","visibility":"${visibility}"}}}}`,
@@ -141,6 +143,7 @@ describe('an FCM v1 send request becomes the record Android delivers', () => {
     ['"android":{"ttl":"3.5s"}', { ttl: 3 }],
     ['"android":{"ttl":"0s"}', { ttl: 0 }],
     ['"android":{"collapse_key":"news","priority":"HIGH"}', { collapseKey: 'news', notification: null }],
+    ['"android":{"priority":"high"}', { notification: null }],
     ['"data":{"a":"1"},"android":{"data":{"b":"2"}}', { data: { b: '2' } }],
     [
       '"data":{"a":"1"},"apns":{"payload":{"aps":{"badge":1}}},"webpush":{},"fcm_options":{"analytics_label":"l"}',

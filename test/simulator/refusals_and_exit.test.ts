@@ -37,9 +37,9 @@ describe("a send FCM would refuse gets FCM's error, and nothing is delivered", (
       'an unknown project',
       '/v1/projects/someone-else/messages:send',
       () => ({ message: { token } }),
-      404,
-      'NOT_FOUND',
-      'someone-else',
+      403,
+      'PERMISSION_DENIED',
+      "'//cloudresourcemanager.googleapis.com/projects/someone-else' (or it may not exist)",
     ],
     [
       'a data value that is not text',
@@ -101,11 +101,25 @@ describe("a send FCM would refuse gets FCM's error, and nothing is delivered", (
     },
   );
 
-  it('a body that is not JSON', async () => {
-    const answer = await simulator.request('POST', send, { body: '{"message": {' });
+  it.each([
+    ['a body that is not JSON', {}, '{"message": {', /^Invalid JSON payload received\. .*not JSON/],
+    [
+      'a form (curl -d without a Content-Type)',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      '{"message": {}}',
+      /^Invalid JSON payload received\. .*must be application\/json, not "application\/x-www-form-urlencoded"/,
+    ],
+    [
+      'JSON without a Content-Type',
+      { 'content-type': undefined },
+      '{"message": {}}',
+      /^Invalid JSON payload received\. .*must be application\/json/,
+    ],
+  ])('%s', async (_name, headers, body, message) => {
+    const answer = await simulator.request('POST', send, { body, headers });
     expect(answer.status).toBe(400);
     expect(answer.json<FcmErrorBody>().error).toMatchObject({ status: 'INVALID_ARGUMENT' });
-    expect(answer.json<FcmErrorBody>().error.message).toMatch(/^Invalid JSON payload received\. .*not JSON/);
+    expect(answer.json<FcmErrorBody>().error.message).toMatch(message);
   });
 });
 
@@ -116,7 +130,7 @@ describe('the control API answers programs on this machine only, and a bad reque
     name: string;
     method: string;
     path: string;
-    headers: () => Record<string, string>;
+    headers: () => Record<string, string | undefined>;
     body?: string;
     code: number;
     says: string;
@@ -161,6 +175,33 @@ describe('the control API answers programs on this machine only, and a bad reque
       body: '{state:',
       code: 400,
       says: 'not JSON',
+    },
+    {
+      name: 'a form body',
+      method: 'POST',
+      path: '/device/app-state',
+      headers: () => ({ 'content-type': 'application/x-www-form-urlencoded' }),
+      body: 'state=notRunning',
+      code: 415,
+      says: 'must be application/json, not "application/x-www-form-urlencoded"',
+    },
+    {
+      name: 'a text body that holds JSON',
+      method: 'POST',
+      path: '/device/app-state',
+      headers: () => ({ 'content-type': 'text/plain' }),
+      body: '{"state":"notRunning"}',
+      code: 415,
+      says: 'must be application/json, not "text/plain"',
+    },
+    {
+      name: 'a JSON body without a Content-Type',
+      method: 'POST',
+      path: '/device/app-state',
+      headers: () => ({ 'content-type': undefined }),
+      body: '{"state":"notRunning"}',
+      code: 415,
+      says: 'send Content-Type: application/json',
     },
     {
       name: 'an unknown state',
@@ -208,6 +249,18 @@ describe('the control API answers programs on this machine only, and a bad reque
     expect(answer.status).toBe(code);
     expect(answer.json<{ error: { message: string } }>().error.message).toContain(says);
     expect(await simulator.device()).toMatchObject({ appState: 'foreground', url: homeUrl });
+  });
+
+  it('takes JSON with a charset, and a POST with no body at all', async () => {
+    const withCharset = await simulator.request('POST', '/device/app-state', {
+      body: '{"state":"foreground"}',
+      headers: { 'content-type': 'Application/JSON; charset=utf-8' },
+    });
+    expect(withCharset.status).toBe(200);
+    const mark = await simulator.consoleMark();
+    const bare = await simulator.request('POST', '/device/pull-to-refresh');
+    expect(bare.status).toBe(200);
+    await simulator.homePageReady(mark);
   });
 
   it('its own origin is welcome', async () => {

@@ -26,6 +26,8 @@ export class SimulatorProcess {
     private readonly child: ChildProcess,
     readonly port: number,
     output: string,
+    /** The control token it was started with (given in its environment), sent with every request. */
+    readonly token: string | null,
   ) {
     this.output = output;
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -36,17 +38,23 @@ export class SimulatorProcess {
 
   /**
    * `args` are further options, e.g. `['--site', directory]`. `'npm start'` runs it as a user types
-   * it: set-up, the build into plain JavaScript, then the simulator, under npm.
+   * it: set-up, the build into plain JavaScript, then the simulator, under npm. `env`: settings of
+   * its environment beside this process's own (`LUMO_CONTROL_TOKEN`, ...).
    */
   static async start(
     args: readonly string[] = [],
     how: 'sources' | 'npm start' = 'sources',
+    env: Readonly<Record<string, string>> = {},
   ): Promise<SimulatorProcess> {
     const [command, commandArgs] =
       how === 'sources'
         ? [process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', ...args]]
         : ['npm', ['start', '--silent', '--', '--port', '0', ...args]];
-    const child = spawn(command, commandArgs, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, commandArgs, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LUMO_CONTROL_TOKEN: undefined, LUMO_BROWSER_ENDPOINT: undefined, ...env },
+    });
     let output = '';
     const port = await new Promise<number>((resolve, reject) => {
       const onData = (chunk: Buffer): void => {
@@ -65,7 +73,7 @@ export class SimulatorProcess {
         reject(new Error(`the simulator exited with ${code} before listening:\n${output}`)),
       );
     });
-    return new SimulatorProcess(child, port, output);
+    return new SimulatorProcess(child, port, output, env.LUMO_CONTROL_TOKEN ?? null);
   }
 
   /** What the simulator printed so far. */
@@ -73,14 +81,24 @@ export class SimulatorProcess {
     return this.output;
   }
 
+  /**
+   * A request with a JSON body's Content-Type and the simulator's token, unless `headers` names
+   * those itself (undefined leaves one out).
+   */
   request(
     method: string,
     path: string,
-    options: { body?: string; headers?: Record<string, string> } = {},
+    options: { body?: string; headers?: Record<string, string | undefined> } = {},
   ): Promise<Answer> {
+    const headers: Record<string, string | undefined> = {
+      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(this.token === null ? {} : { authorization: `Bearer ${this.token}` }),
+      ...options.headers,
+    };
+    const sent = Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== undefined));
     return new Promise((resolve, reject) => {
       const outgoing = httpRequest(
-        { host: '127.0.0.1', port: this.port, method, path, headers: options.headers },
+        { host: '127.0.0.1', port: this.port, method, path, headers: sent as Record<string, string> },
         (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -29,7 +29,9 @@ export const brokenHttp: SoakRun = {
     const counts = { inputs: 0, crashes: 0, neverSettled: 0 };
     const total = quick ? 150 : 600;
     const token = (await api.device()).token ?? '';
-    const cases = Array.from({ length: total }, () => rawCase(random, port, token));
+    // Each request carries the simulator's control token, so that it reaches what it means to try.
+    const auth = api.token === null ? '' : `Authorization: Bearer ${api.token}\r\n`;
+    const cases = Array.from({ length: total }, () => rawCase(random, port, token, auth));
     const queue = [...cases];
     const worker = async (): Promise<void> => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
@@ -50,7 +52,7 @@ export const brokenHttp: SoakRun = {
     await Promise.all(Array.from({ length: 8 }, worker));
     // A burst of plain reads at once: each one is answered.
     const burst = await Promise.all(
-      Array.from({ length: quick ? 50 : 200 }, () => sendRaw(port, get(port, '/device'))),
+      Array.from({ length: quick ? 50 : 200 }, () => sendRaw(port, get(port, '/device', auth))),
     );
     counts.inputs += burst.length;
     counts.neverSettled += burst.filter((outcome) => outcome.kind !== 'answer').length;
@@ -63,22 +65,33 @@ export const brokenHttp: SoakRun = {
   },
 };
 
-function get(port: number, path: string): RawCase {
+function get(port: number, path: string, auth: string): RawCase {
   return {
     what: `GET ${path}`,
-    pieces: [`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`],
+    pieces: [`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${auth}\r\n`],
     owed: true,
   };
 }
 
-function post(port: number, path: string, body: Buffer | string, extraHeaders = ''): string | Buffer {
+/** `auth` and `extraHeaders`: header lines, each ending in CRLF. */
+function post(
+  port: number,
+  path: string,
+  body: Buffer | string,
+  auth: string,
+  extraHeaders = 'Content-Type: application/json\r\n',
+): Buffer {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-  const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${bytes.length}\r\n${extraHeaders}\r\n`;
+  const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${auth}Content-Length: ${bytes.length}\r\n${extraHeaders}\r\n`;
   return Buffer.concat([Buffer.from(head, 'latin1'), bytes]);
 }
 
-function rawCase(random: Random, port: number, token: string): RawCase {
-  const host = `Host: 127.0.0.1:${port}\r\n`;
+/** `auth`: the control token's header line, or nothing. */
+function rawCase(random: Random, port: number, token: string, auth: string): RawCase {
+  const host = `Host: 127.0.0.1:${port}\r\n${auth}`;
+  const json = 'Content-Type: application/json\r\n';
+  const send = (path: string, content: Buffer | string, headers = json): Buffer =>
+    post(port, path, content, auth, headers);
   const sendBody = (message: string) => `{"message":{"token":${JSON.stringify(token)},${message}}}`;
   const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
   const kinds: Array<() => RawCase> = [
@@ -107,7 +120,35 @@ function rawCase(random: Random, port: number, token: string): RawCase {
     }),
     () => ({
       what: 'a foreign Origin on a send',
-      pieces: [post(port, sendPath, sendBody('"data":{"a":"1"}'), 'Origin: https://evil.example\r\n')],
+      pieces: [send(sendPath, sendBody('"data":{"a":"1"}'), `${json}Origin: https://evil.example\r\n`)],
+      owed: true,
+    }),
+    () => ({
+      what: 'an action without the control token, or with a wrong one',
+      pieces: [
+        post(
+          port,
+          '/device/app-state',
+          '{"state":"foreground"}',
+          random.pick(['', 'Authorization: Bearer wrong\r\n', 'Authorization: Basic Og==\r\n']),
+          json,
+        ),
+      ],
+      owed: true,
+    }),
+    () => ({
+      what: 'a body that is not application/json',
+      pieces: [
+        send(
+          random.pick([sendPath, '/device/app-state']),
+          '{"state":"foreground"}',
+          random.pick([
+            '',
+            'Content-Type: text/plain\r\n',
+            'Content-Type: application/x-www-form-urlencoded\r\n',
+          ]),
+        ),
+      ],
       owed: true,
     }),
     () => ({
@@ -121,7 +162,7 @@ function rawCase(random: Random, port: number, token: string): RawCase {
     () => ({
       what: 'a Content-Length shorter than the body',
       pieces: [
-        post(port, '/device/app-state', '{"state":"foreground"}')
+        send('/device/app-state', '{"state":"foreground"}')
           .toString()
           .replace(/Content-Length: \d+/, 'Content-Length: 5'),
       ],
@@ -160,34 +201,33 @@ function rawCase(random: Random, port: number, token: string): RawCase {
     }),
     () => ({
       what: 'a body that is not JSON',
-      pieces: [post(port, sendPath, randomBytes(random, random.int(1, 300)))],
+      pieces: [send(sendPath, randomBytes(random, random.int(1, 300)))],
       owed: true,
     }),
     () => ({
       what: 'a body with a byte-order mark',
-      pieces: [post(port, '/device/app-state', '\ufeff{"state":"foreground"}')],
+      pieces: [send('/device/app-state', '\ufeff{"state":"foreground"}')],
       owed: true,
     }),
     () => ({
       what: 'a body that is not UTF-8',
-      pieces: [post(port, sendPath, Buffer.from([0x7b, 0xff, 0xfe, 0x22, 0x7d]))],
+      pieces: [send(sendPath, Buffer.from([0x7b, 0xff, 0xfe, 0x22, 0x7d]))],
       owed: true,
     }),
     () => ({
       what: 'JSON nested deep',
-      pieces: [post(port, sendPath, deep(random.pick([1_000, 10_000, 100_000, 400_000])))],
+      pieces: [send(sendPath, deep(random.pick([1_000, 10_000, 100_000, 400_000])))],
       owed: true,
     }),
     () => ({
       what: 'a body over the size limit',
-      pieces: [post(port, sendPath, `"${'x'.repeat(1_100_000)}"`)],
+      pieces: [send(sendPath, `"${'x'.repeat(1_100_000)}"`)],
       owed: true,
     }),
     () => ({
       what: 'numbers at the limits of a double',
       pieces: [
-        post(
-          port,
+        send(
           sendPath,
           sendBody(
             random.pick([
@@ -205,8 +245,7 @@ function rawCase(random: Random, port: number, token: string): RawCase {
     () => ({
       what: 'a send with odd members',
       pieces: [
-        post(
-          port,
+        send(
           sendPath,
           sendBody(
             random.pick([
@@ -225,8 +264,7 @@ function rawCase(random: Random, port: number, token: string): RawCase {
     () => ({
       what: 'an app state that is no state',
       pieces: [
-        post(
-          port,
+        send(
           '/device/app-state',
           random.pick(['{"state":5}', '[]', '"x"', '{"state":"__proto__"}', '{}', 'null']),
         ),

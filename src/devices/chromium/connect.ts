@@ -1,14 +1,5 @@
 import { type Browser, chromium } from 'playwright-core';
-import type { ChromiumBrowser } from './launch.ts';
-
-/**
- * Requests that pass the device by (web sockets, the requests of frames that run in a process of
- * their own) would go out from the browser's machine, which the host-resolver switch of a launched
- * Chromium prevents. Contexts on a browser someone else started get a proxy that nothing answers
- * instead, loopback included: such requests fail, and nothing of that machine is reached. The device
- * answers every request it intercepts itself, so no served request ever goes to the proxy.
- */
-export const noNetworkProxy = { server: 'http://127.0.0.1:1', bypass: '<-loopback>' } as const;
+import { type ChromiumBrowser, noNetworkProxy } from './launch.ts';
 
 const connectTimeoutMs = 30_000;
 
@@ -19,7 +10,7 @@ const connectTimeoutMs = 30_000;
 export const remoteBrowserLimitations: readonly string[] = [
   "camera and microphone are the browser machine's own: where it has none, a page's getUserMedia fails with NotFoundError even when the app grants it (a launched Chromium answers with its fake camera)",
   'frames of another site run in processes of their own (site isolation): they get no window.appBridge, their camera and microphone requests are not put to the app and their console is not reported',
-  "web sockets and other requests the device does not see fail with net::ERR_PROXY_CONNECTION_FAILED instead of net::ERR_NAME_NOT_RESOLVED; nothing is sent from the browser's machine",
+  "WebRTC may send UDP to the STUN and TURN servers and the candidates a page names, past the proxy, and so reach that machine's own UDP services (a browser started with --webrtc-ip-handling-policy=disable_non_proxied_udp, one of the device's switches, sends none)",
   "mailto:, tel: and other foreign links are handed to the browser machine's desktop, if it has one (a launched Chromium gets stubs that open nothing)",
 ];
 
@@ -54,6 +45,8 @@ export async function connectChromium(endpoint: string): Promise<ChromiumBrowser
     executablePath: null,
     headless: null,
     description: `the ${devTools ? 'DevTools endpoint' : 'browser server'} at ${shownEndpoint(endpoint)} (Chromium ${browser.version()})`,
+    // Requests that pass the device by (web sockets, the requests of frames in processes of their
+    // own) would go out from that machine; they fail at the proxy, as a launched browser's do.
     contextOptions: { proxy: noNetworkProxy },
     limitations: remoteBrowserLimitations,
     close: () => {

@@ -23,7 +23,9 @@ export function forwardToLocalServer(
   homeOrigin: string,
   request: SiteRequest,
 ): Promise<SiteAnswer> {
-  const target = new URL(request.url.pathname + request.url.search, upstream);
+  // Always the server's own origin: a path that begins with "//" names a host of its own when it is
+  // read relative to the server, and the page would reach whatever that host is.
+  const target = new URL(upstream.origin + request.url.pathname + request.url.search);
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
     if (!hopHeaders.has(name)) headers[name] = value;

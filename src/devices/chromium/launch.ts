@@ -39,9 +39,22 @@ export interface ChromiumBrowser {
 }
 
 /**
+ * What every browser context of the phone goes through, on a browser launched here or one someone
+ * else started: a proxy that nothing answers, loopback included. The device answers every request it
+ * intercepts itself, so no served request ever goes to the proxy; what it does not intercept fails
+ * with `net::ERR_PROXY_CONNECTION_FAILED` and reaches nothing, neither the network nor a service of
+ * the machine: web sockets, a popup's own loads before the device closes it, workers of their own,
+ * the sockets Chromium opens ahead of a navigation. The device's site (a directory, or the local
+ * server `--site` forwards to) is reached by the device itself, never by the browser.
+ */
+export const noNetworkProxy = { server: 'http://127.0.0.1:1', bypass: '<-loopback>' } as const;
+
+/**
  * Switches that keep the browser quiet and local: nothing it does on its own reaches the network,
- * and no host name resolves except loopback, so a page sees what a phone without network sees for
- * every site that the device does not serve itself.
+ * and no host name resolves except loopback. The phone's own contexts go through `noNetworkProxy`
+ * on top, so a page sees what a phone without network sees for every site that the device does not
+ * serve itself; a context of the browser made for something else (a viewer of the control page)
+ * still reaches loopback.
  */
 export const chromiumSwitches: readonly string[] = [
   '--disable-background-networking',
@@ -50,6 +63,9 @@ export const chromiumSwitches: readonly string[] = [
   '--no-first-run',
   '--disable-quic',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  // WebRTC sends UDP to whatever STUN or TURN server and candidate a page names, past any proxy;
+  // with this it uses only what goes through the proxy, which nothing answers.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--use-fake-device-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
   // Android's web view leaves its error page as it is; Chromium's would load the failed URL again
@@ -96,7 +112,7 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     executablePath,
     headless,
     description: `${executablePath}${headless ? ' (headless)' : ''}`,
-    contextOptions: {},
+    contextOptions: { proxy: noNetworkProxy },
     limitations: [],
     close: () => {
       closing ??= browser.close().finally(() => rm(home, { recursive: true, force: true }));

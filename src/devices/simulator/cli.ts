@@ -2,8 +2,10 @@
 // video are a real Chromium, with a control API on 127.0.0.1. The app's debug console is printed as
 // the app writes it, each line break inside a line marked (printed_lines.ts); the simulator's own
 // messages start with "[simulator]".
+import { buildSettings } from '../../build_settings.ts';
 import type { AppImage } from '../sim/app_image.ts';
-import { OptionError, parseOptions, type SimulatorOptions, usage } from './options.ts';
+import { testServiceAccount } from './google/service_account.ts';
+import { controlTokenVariable, OptionError, parseOptions, type SimulatorOptions, usage } from './options.ts';
 import { printedAppLine } from './printed_lines.ts';
 import { builtInProfileList } from './profiles/phone_profile.ts';
 import { runReplay } from './recording/replay_command.ts';
@@ -15,7 +17,7 @@ const describe = (error: unknown): string =>
 function readOptions(): SimulatorOptions {
   try {
     // npm runs scripts from the package's root; a relative --site means the directory it was typed in.
-    return parseOptions(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
+    return parseOptions(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd(), process.env);
   } catch (error) {
     if (!(error instanceof OptionError)) throw error;
     process.stderr.write(`simulator: ${error.message}\n\n${usage}`);
@@ -40,6 +42,12 @@ export async function runSimulatorCommand(app: AppImage): Promise<void> {
     );
     process.exit(0);
   }
+  if (options.printServiceAccount) {
+    const account = await testServiceAccount(buildSettings.firebaseOptions.projectId);
+    process.stdout.write(`${JSON.stringify(account.json, null, 2)}\n`);
+    process.stderr.write(`[simulator] the service account for tests is kept in ${account.file}\n`);
+    process.exit(0);
+  }
   if (options.replay !== null) {
     const deviceChosen = process.argv.some(
       (argument) => argument === '--device' || argument.startsWith('--device='),
@@ -60,6 +68,12 @@ export async function runSimulatorCommand(app: AppImage): Promise<void> {
     if (outputOpen) process.stdout.write(text);
   };
   const note = (message: string): void => print(`[simulator] ${message}\n`);
+
+  // A token is never printed: the addresses show where it goes, and the user who set it has it.
+  const guarded = options.controlToken !== null;
+  const pageUrl = (url: string): string => (guarded ? `${url}/?token=…` : `${url}/`);
+  const tryIt = (url: string): string =>
+    guarded ? `curl -H "Authorization: Bearer $${controlTokenVariable}" ${url}/device` : `curl ${url}/device`;
 
   let running: RunningSimulator | null = null;
   let stopping = false;
@@ -99,8 +113,12 @@ export async function runSimulatorCommand(app: AppImage): Promise<void> {
         note,
         // The address comes first: everything after it can be watched and done from that page.
         listening: (api) => {
-          note(`control page: ${api.url}/ (open it in your browser to see and use the phone)`);
-          note(`control API listening on ${api.url} (try: curl ${api.url}/device)`);
+          note(
+            guarded
+              ? `control page: ${pageUrl(api.url)} (open it in your browser with your token in place of …)`
+              : `control page: ${pageUrl(api.url)} (open it in your browser to see and use the phone)`,
+          );
+          note(`control API listening on ${api.url} (try: ${tryIt(api.url)})`);
         },
       },
       app,
@@ -114,5 +132,5 @@ export async function runSimulatorCommand(app: AppImage): Promise<void> {
     closeAndExit(running);
     return;
   }
-  note(`the phone is up; control page: ${running.api.url}/; Ctrl-C stops the simulator`);
+  note(`the phone is up; control page: ${pageUrl(running.api.url)}; Ctrl-C stops the simulator`);
 }

@@ -3,7 +3,7 @@ import { ChromiumWebView } from '../chromium/index.ts';
 import type { DeviceWebView, SimDevice } from '../sim/index.ts';
 import { bundledAppImage } from './bundled_app_image.ts';
 import { parseOptions } from './options.ts';
-import { startSimulator } from './simulator.ts';
+import { type SimulatedGoogleHosts, startSimulator } from './simulator.ts';
 
 export interface InProcessPhoneOptions {
   /** The simulator's command-line options, as `npm start --` takes them. */
@@ -22,6 +22,8 @@ export interface InProcessPhone {
   readonly notes: readonly string[];
   /** The simulated phone itself, for tests that look inside it. */
   readonly device: SimDevice<DeviceWebView>;
+  /** Where it answers as Google's messaging hosts, its certificate authority and service account. */
+  readonly google: SimulatedGoogleHosts;
   /** The Playwright page of the web view the app has now, once it is open; null otherwise. */
   currentPage(): Page | null;
   /** Waits for the page of the web view the app has now; null when it has none. */
@@ -71,6 +73,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
     url: running.api.url,
     notes,
     device,
+    google: running.google,
     currentPage: () => {
       const view = viewNow();
       return view === null ? null : (pages.get(view) ?? null);

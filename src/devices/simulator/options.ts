@@ -17,6 +17,10 @@ export interface SimulatorOptions {
   readonly site: SiteSource | null;
   /** 0 picks a free port. */
   readonly port: number;
+  /** Where the simulator answers as Google's FCM, OAuth and Instance ID hosts over HTTPS; 0 picks a free port. */
+  readonly httpsPort: number;
+  /** `--service-account`: print the service account for tests and stop. */
+  readonly printServiceAccount: boolean;
   readonly headful: boolean;
   /** Serve what symbolic links in the --site directory point to, also outside it. */
   readonly followSymlinks: boolean;
@@ -25,8 +29,16 @@ export interface SimulatorOptions {
   readonly device: PhoneProfile;
   /** `--device list`: print the built-in profiles and stop. */
   readonly listDevices: boolean;
-  /** A running browser to use instead of launching Chromium: ws:// (Playwright) or http:// (DevTools). */
+  /**
+   * A running browser to use instead of launching Chromium: ws:// (Playwright) or http:// (DevTools);
+   * from --browser-endpoint, else from `LUMO_BROWSER_ENDPOINT`.
+   */
   readonly browserEndpoint: string | null;
+  /**
+   * The shared secret every control API request but an FCM send must carry; from --token, else from
+   * `LUMO_CONTROL_TOKEN`. null: the API answers any program on this machine.
+   */
+  readonly controlToken: string | null;
   /** A file the session's recording is written to as it happens (--record). */
   readonly record: string | null;
   /** A recording to replay on a fresh phone, reporting where the outputs differ (--replay). */
@@ -36,6 +48,10 @@ export interface SimulatorOptions {
 }
 
 export const defaultPort = 8765;
+/** Where the browser endpoint may come from instead of the command line, which npm echoes. */
+export const browserEndpointVariable = 'LUMO_BROWSER_ENDPOINT';
+/** Where the control API's token may come from instead of the command line. */
+export const controlTokenVariable = 'LUMO_CONTROL_TOKEN';
 
 export const usage = `Usage: npm start -- [options]
 
@@ -46,6 +62,12 @@ Options:
   --site DIR|URL  serve DIR at the home URL, or forward its requests to a local server at URL
                   (http://localhost:3000, for instance) instead of the bundled demo site
   --port N        port of the control API (default ${defaultPort}; 0 picks a free port)
+  --https-port N  port at which the simulator answers as Google's FCM, OAuth and Instance ID
+                  hosts over HTTPS, HTTP/1.1 and HTTP/2 (default: the control API's port + 1,
+                  a free one with --port 0)
+  --service-account
+                  print the service account for tests (JSON, for the simulator's project) and
+                  stop; the file it is kept in is named on stderr
   --follow-symlinks
                   serve what symbolic links in the --site directory point to, also outside it
                   (without it, only files inside the directory are served)
@@ -55,7 +77,11 @@ Options:
                   (see README.md); --device list prints the built-in ones
   --browser-endpoint URL
                   use a running browser instead of launching Chromium: a Playwright browser
-                  server (ws://host:port/...) or a Chromium DevTools endpoint (http://host:9222)
+                  server (ws://host:port/...) or a Chromium DevTools endpoint (http://host:9222);
+                  also read from ${browserEndpointVariable}, which npm does not echo
+  --token TOKEN   a secret every control API request must carry (Authorization: Bearer TOKEN, or
+                  ?token=TOKEN), FCM sends aside; also read from ${controlTokenVariable}, which
+                  neither npm nor ps shows
   --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md)
   --replay FILE   replay a recording's inputs on a fresh phone and print where its outputs differ;
                   exit status 0 when they do not, 1 when they do, 2 for a file that is no recording
@@ -69,10 +95,19 @@ export class OptionError extends Error {
   override name = 'OptionError';
 }
 
-/** Reads the command line; `--name value` and `--name=value` are both accepted. */
-export function parseOptions(argv: readonly string[], cwd = process.cwd()): SimulatorOptions {
+/**
+ * Reads the command line; `--name value` and `--name=value` are both accepted. `env` holds the
+ * settings read when the command line does not give them (the command's environment, for `npm start`).
+ */
+export function parseOptions(
+  argv: readonly string[],
+  cwd = process.cwd(),
+  env: Readonly<Record<string, string | undefined>> = {},
+): SimulatorOptions {
   let site: SiteSource | null = null;
   let port = defaultPort;
+  let httpsPort: number | null = null;
+  let printServiceAccount = false;
   let headful = false;
   let followSymlinks = false;
   let help = false;
@@ -81,6 +116,7 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   let browserEndpoint: string | null = null;
   let record: string | null = null;
   let replay: string | null = null;
+  let controlToken: string | null = null;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
     const [name, inlineValue] =
@@ -103,7 +139,13 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
         site = siteOf(value(), cwd);
         break;
       case '--port':
-        port = portOf(value());
+        port = portOf(value(), name);
+        break;
+      case '--https-port':
+        httpsPort = portOf(value(), name);
+        break;
+      case '--service-account':
+        printServiceAccount = flag();
         break;
       case '--headful':
         headful = flag();
@@ -116,6 +158,9 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
       }
       case '--browser-endpoint':
         browserEndpoint = endpointOf(value());
+        break;
+      case '--token':
+        controlToken = tokenOf(value(), '--token');
         break;
       case '--record':
         record = resolve(cwd, value());
@@ -138,6 +183,17 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
         );
     }
   }
+  const endpointSetting = env[browserEndpointVariable];
+  if (browserEndpoint === null && endpointSetting !== undefined) {
+    // The setting is not quoted back: a browser server's key is part of it.
+    if (!isEndpoint(endpointSetting))
+      throw new OptionError(`${browserEndpointVariable}: ${endpointExpected}`);
+    browserEndpoint = new URL(endpointSetting).href;
+  }
+  const tokenSetting = env[controlTokenVariable];
+  if (controlToken === null && tokenSetting !== undefined) {
+    controlToken = tokenOf(tokenSetting, controlTokenVariable);
+  }
   if (headful && browserEndpoint !== null) {
     throw new OptionError(
       '--headful cannot show the windows of a browser started elsewhere (--browser-endpoint)',
@@ -146,9 +202,18 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
   if (record !== null && replay !== null) {
     throw new OptionError('--record and --replay cannot go together: a replay records its own session');
   }
+  if (httpsPort === null && port === 65535) {
+    throw new OptionError('--port 65535 leaves no port above it for HTTPS: give --https-port N');
+  }
+  const chosenHttpsPort = httpsPort ?? (port === 0 ? 0 : port + 1);
+  if (chosenHttpsPort !== 0 && chosenHttpsPort === port) {
+    throw new OptionError(`--https-port ${chosenHttpsPort} is the control API's port: choose another`);
+  }
   return {
     site,
     port,
+    httpsPort: chosenHttpsPort,
+    printServiceAccount,
     record,
     replay,
     headful,
@@ -157,12 +222,13 @@ export function parseOptions(argv: readonly string[], cwd = process.cwd()): Simu
     device: device ?? builtInProfile(),
     listDevices,
     browserEndpoint,
+    controlToken,
   };
 }
 
-function portOf(text: string): number {
+function portOf(text: string, option: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) {
-    throw new OptionError(`--port must be a whole number from 0 to 65535, not ${JSON.stringify(text)}`);
+    throw new OptionError(`${option} must be a whole number from 0 to 65535, not ${JSON.stringify(text)}`);
   }
   return Number(text);
 }
@@ -196,13 +262,28 @@ function profileOf(text: string, cwd: string): PhoneProfile {
   }
 }
 
+const endpointExpected =
+  "expected a Playwright browser server's ws://host:port/... or a Chromium DevTools endpoint's http://host:port";
+
+function isEndpoint(text: string): boolean {
+  return URL.canParse(text) && ['ws:', 'wss:', 'http:', 'https:'].includes(new URL(text).protocol);
+}
+
 function endpointOf(text: string): string {
-  const url = URL.canParse(text) ? new URL(text) : null;
-  if (url === null || !['ws:', 'wss:', 'http:', 'https:'].includes(url.protocol)) {
+  if (!isEndpoint(text))
+    throw new OptionError(`--browser-endpoint ${JSON.stringify(text)}: ${endpointExpected}`);
+  return new URL(text).href;
+}
+
+/**
+ * A token goes into a header and into the control page's address as it stands: URL-safe characters
+ * only. It is never quoted back.
+ */
+function tokenOf(text: string, source: string): string {
+  if (!/^[A-Za-z0-9._~-]+$/.test(text)) {
     throw new OptionError(
-      `--browser-endpoint ${JSON.stringify(text)}: expected a Playwright browser server's ws://host:port/... ` +
-        "or a Chromium DevTools endpoint's http://host:port",
+      `${source} must be one or more letters, digits and "-._~" (such as the output of openssl rand -hex 16)`,
     );
   }
-  return url.href;
+  return text;
 }

@@ -34,6 +34,7 @@ import {
   type ShownNotification,
 } from './control_api/phone_controls.ts';
 import { EventLog } from './events/event_log.ts';
+import { TopicSubscriptions } from './fcm/topic_subscriptions.ts';
 
 /** The recorded calls a service's developer asks about: what the app told the SDKs and the system. */
 const reportedCallPrefixes = ['analytics.', 'attribution.', 'badge.', 'host.setSystemUi'];
@@ -48,6 +49,7 @@ const videoPageWaitMs = 5000;
  */
 export class SimPhone implements PhoneControls {
   readonly events = new EventLog();
+  readonly topics = new TopicSubscriptions();
   /** Tells a reader that reconnects whether it still talks to the same simulator. */
   private readonly startedAt = new Date().toISOString();
   private readonly handles = new WeakMap<TrayNotification, number>();
@@ -111,6 +113,7 @@ export class SimPhone implements PhoneControls {
       token: this.registrationToken(),
       profile: this.profileSummary(),
       process: this.device.process?.id ?? null,
+      topics: this.topics.list(),
     };
   }
 

@@ -9,8 +9,13 @@ import {
 } from '../chromium/index.ts';
 import type { AppImage } from '../sim/app_image.ts';
 import { type DeviceWebView, RealClock, SimDevice } from '../sim/index.ts';
+import { ActionQueue } from './control_api/action_queue.ts';
 import { recordingRoute } from './control_api/recording_route.ts';
 import { type ControlApi, startControlApi } from './control_api/server.ts';
+import { AccessTokens } from './google/access_tokens.ts';
+import { type GoogleEndpoint, startGoogleEndpoint } from './google/google_endpoint.ts';
+import { type LocalCa, localCa } from './google/local_ca.ts';
+import { type TestServiceAccount, testServiceAccount } from './google/service_account.ts';
 import type { SimulatorOptions } from './options.ts';
 import type { PhoneProfile } from './profiles/phone_profile.ts';
 import { recordSession } from './recording/session_recorder.ts';
@@ -35,8 +40,21 @@ export interface RunningSimulator {
   readonly device: SimDevice<DeviceWebView>;
   /** What went in and came out since the start (GET /device/recording; --record writes it too). */
   readonly recording: SessionRecording;
+  /** Where the simulator answers as Google's messaging hosts, and what a backend needs to reach it. */
+  readonly google: SimulatedGoogleHosts;
   /** Ends the app's process, closes Chromium and the control API. */
   close(): Promise<void>;
+}
+
+export interface SimulatedGoogleHosts {
+  /** "https://127.0.0.1:PORT" */
+  readonly url: string;
+  readonly port: number;
+  /** The local certificate authority that signed the endpoint's certificate: PEM, and its file. */
+  readonly caCertificate: string;
+  readonly caFile: string;
+  /** The service account for tests of the simulator's project. */
+  readonly serviceAccount: TestServiceAccount;
 }
 
 /**
@@ -62,6 +80,12 @@ export async function startSimulator(
       : options.site.kind === 'directory'
         ? options.site.path
         : options.site.url;
+  const { projectId } = buildSettings.firebaseOptions;
+  // Made once per machine; read while Chromium starts.
+  const keysReady = Promise.all([localCa(), testServiceAccount(projectId)]);
+  keysReady.catch(() => {
+    // Awaited below, where a failure ends the start.
+  });
   const browserStarting =
     options.browserEndpoint === null
       ? launchChromium({ headful: options.headful, handleSignals: false })
@@ -71,6 +95,7 @@ export async function startSimulator(
   let components: ChromiumComponents | null = null;
   let device: SimDevice<DeviceWebView> | null = null;
   let api: ControlApi | null = null;
+  let google: GoogleEndpoint | null = null;
   let recording: SessionRecording | null = null;
   const close = async (): Promise<void> => {
     // The session ends here: the app's process ended by the shutdown is not recorded.
@@ -78,6 +103,7 @@ export async function startSimulator(
     if (device !== null && device.appState !== 'notRunning') await device.setAppState('notRunning');
     await components?.close();
     await browser.close();
+    await google?.close();
     await api?.close();
   };
   try {
@@ -97,7 +123,7 @@ export async function startSimulator(
       onDeviceFault: (error) => output.note(`the device failed: ${describeError(error)}`),
     });
     device.onDebugLine((line) => output.appLine(line));
-    const { projectId, messagingSenderId } = buildSettings.firebaseOptions;
+    const { messagingSenderId } = buildSettings.firebaseOptions;
     const phone = new SimPhone(device, components, projectId, messagingSenderId, (event) =>
       output.note(event),
     );
@@ -111,14 +137,31 @@ export async function startSimulator(
     ]);
     if (options.record !== null) await recording.writeTo(options.record);
     const onAction = recordSession(recording, phone.events, components);
+    const actions = new ActionQueue();
     api = await startControlApi({
       port: options.port,
       phone,
       log: output.note,
       extraRoutes: [recordingRoute(recording)],
       onAction,
+      token: options.controlToken,
+      actions,
     });
     output.listening?.(api);
+    const [ca, serviceAccount] = await keysReady;
+    google = await startGoogleEndpoint({
+      port: options.httpsPort,
+      ca,
+      phone,
+      tokens: new AccessTokens([serviceAccount.json], ca.tokenKey),
+      actions,
+      onAction,
+      log: output.note,
+    });
+    output.note(
+      `Google's FCM, OAuth and Instance ID hosts (HTTPS, HTTP/1.1 and HTTP/2): ${google.url}; ` +
+        `certificate authority ${ca.caFile}; a service account for tests: ${serviceAccount.file}`,
+    );
     output.note(`the phone: ${describePhone(options.device)}`);
     output.note(`Chromium ${browser.description}; ${buildSettings.homeUrl} is served from ${site}`);
     if (browser.limitations.length > 0) {
@@ -132,13 +175,27 @@ export async function startSimulator(
     await phone
       .launch()
       .catch((error: unknown) => output.note(`the app failed to start: ${describeError(error)}`));
-    return { api, device, recording, close };
+    return { api, device, recording, google: simulatedHosts(google, ca, serviceAccount), close };
   } catch (error) {
     await close().catch((failure: unknown) =>
       output.note(`closing after a failed start failed too: ${failure}`),
     );
     throw error;
   }
+}
+
+function simulatedHosts(
+  endpoint: GoogleEndpoint,
+  ca: LocalCa,
+  serviceAccount: TestServiceAccount,
+): SimulatedGoogleHosts {
+  return {
+    url: endpoint.url,
+    port: endpoint.port,
+    caCertificate: ca.caCertificate,
+    caFile: ca.caFile,
+    serviceAccount,
+  };
 }
 
 function describePhone(profile: PhoneProfile): string {

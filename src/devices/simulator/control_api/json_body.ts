@@ -22,15 +22,36 @@ export class BodyError extends Error {
  * The request's JSON body, decoded with objects as maps in document order (the order of a push's
  * data members reaches the page). An empty body reads as null.
  */
-export async function readJsonBody(request: IncomingMessage): Promise<Value> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBodyBytes) throw new BodyError(413, `the request body is over ${maxBodyBytes} bytes`);
-    chunks.push(chunk);
+export async function readJsonBody(request: AsyncIterable<unknown>): Promise<Value> {
+  return jsonOf(await readBodyText(request, maxBodyBytes));
+}
+
+/**
+ * `readJsonBody` for a body that must say it is JSON (`Content-Type: application/json`); any other
+ * is refused with 415 unread, a body without a type once read. A form or a text that another site's
+ * page posts then never passes for a command, whatever else lets it through. No body needs no type.
+ */
+export async function readDeclaredJsonBody(request: IncomingMessage): Promise<Value> {
+  const type = request.headers['content-type'];
+  if (type !== undefined && !isJson(type)) {
+    throw new BodyError(415, `the request body must be application/json, not ${JSON.stringify(type)}`);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await readBodyText(request, maxBodyBytes);
+  if (type === undefined && text !== '') {
+    throw new BodyError(
+      415,
+      'the request body must be application/json: send Content-Type: application/json',
+    );
+  }
+  return jsonOf(text);
+}
+
+/** `application/json`, with or without parameters such as a charset. */
+function isJson(contentType: string): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType.trim());
+}
+
+function jsonOf(text: string): Value {
   if (text.trim() === '') return null;
   try {
     return jsonDecode(text, { maxDepth: maxBodyDepth });
@@ -39,6 +60,18 @@ export async function readJsonBody(request: IncomingMessage): Promise<Value> {
       throw new BodyError(400, `the request body is nested more than ${maxBodyDepth} levels deep`);
     throw new BodyError(400, `the request body is not JSON: ${(error as Error).message}`);
   }
+}
+
+/** The request's body as text, refused with 413 past `limit` bytes. */
+export async function readBodyText(request: AsyncIterable<unknown>, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new BodyError(413, `the request body is over ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** The text of a reply: JSON laid out for people, of any depth. */

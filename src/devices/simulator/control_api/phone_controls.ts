@@ -5,6 +5,7 @@ import type { RecordSlice } from '../../bounded_record.ts';
 import type { TouchPhase } from '../../chromium/index.ts';
 import type { AppState } from '../../device_context.ts';
 import type { EventLog } from '../events/event_log.ts';
+import type { TopicSubscriptions } from '../fcm/topic_subscriptions.ts';
 
 export interface DeviceStatus {
   readonly appState: AppState;
@@ -17,6 +18,8 @@ export interface DeviceStatus {
   readonly profile: PhoneSummary;
   /** The number of the app's running process (background contexts count too), or null. */
   readonly process: number | null;
+  /** The topics the phone's token is subscribed to; null while it listens to every topic. */
+  readonly topics: readonly string[] | null;
 }
 
 /** Where the phone is now: what a reader of the event stream starts from. */
@@ -96,6 +99,8 @@ export interface PhoneControls {
   readonly senderId: string;
   status(): Promise<DeviceStatus>;
   registrationToken(): string | null;
+  /** The topics the phone listens to. */
+  readonly topics: TopicSubscriptions;
   /** Hands a message to the push client as FCM would: by the app's state. */
   deliverPush(message: PushMessage): Promise<void>;
   setAppState(state: AppState): Promise<void>;

@@ -8,6 +8,7 @@ import { type ScreenStream, screenScales } from '../screen/screen_stream.ts';
 import type { PhoneControls, ScreenPoint } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { sendMessage } from './send_route.ts';
+import { manageTopics } from './topic_route.ts';
 
 export interface RouteRequest {
   /** The path's parameters, percent escapes decoded. */
@@ -66,6 +67,14 @@ export const routes: readonly Route[] = [
     summary: 'POST /v1/projects/{projectId}/messages:send  an FCM HTTP v1 send request',
     fcm: true,
     handle: (phone, { params, body }) => sendMessage(phone, params[0]!, body),
+  },
+  {
+    method: 'POST',
+    path: /^\/iid\/v1:(batchAdd|batchRemove)$/,
+    summary:
+      'POST /iid/v1:batchAdd | /iid/v1:batchRemove {"to": "/topics/NAME", "registration_tokens": [...]}  topic subscriptions',
+    fcm: true,
+    handle: (phone, { params, body }) => manageTopics(phone, params[0] as 'batchAdd' | 'batchRemove', body),
   },
   {
     method: 'GET',

@@ -9,7 +9,10 @@ import {
 } from '../control_page/static_files.ts';
 import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
-import { BodyError, readJsonBody, replyText } from './json_body.ts';
+import { ActionQueue } from './action_queue.ts';
+import { ControlToken, withoutToken } from './control_token.ts';
+import { BodyError, readDeclaredJsonBody, replyText } from './json_body.ts';
+import { decodedParams } from './path_params.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
@@ -35,12 +38,18 @@ export async function startControlApi(options: {
   extraRoutes?: readonly Route[];
   /** Told of every action carried out, in the order they ran, with its reply. */
   onAction?: (action: ControlAction) => void;
+  /** A secret every request of a route but an FCM send must carry; null or absent: none. */
+  token?: string | null;
+  /** The queue the phone's actions wait in, when other servers drive the phone too. */
+  actions?: ActionQueue;
 }): Promise<ControlApi> {
   const { phone, log } = options;
   const allRoutes = [...routes, ...(options.extraRoutes ?? [])];
   const onAction = options.onAction ?? (() => {});
   let port = options.port;
-  const oneAtATime = new ActionQueue();
+  const token =
+    options.token === undefined || options.token === null ? null : new ControlToken(options.token);
+  const oneAtATime = options.actions ?? new ActionQueue();
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
@@ -54,6 +63,7 @@ export async function startControlApi(options: {
       screen,
       routes: allRoutes,
       onAction,
+      token,
     }).then(
       (reply) => send(response, reply),
       (error: unknown) => {
@@ -61,7 +71,7 @@ export async function startControlApi(options: {
         // of the simulator's.
         if ((error as NodeJS.ErrnoException)?.code === 'ECONNRESET' && request.destroyed) return;
         log(
-          `control API: ${request.method} ${request.url} failed: ${(error as Error)?.stack ?? String(error)}`,
+          `control API: ${request.method} ${withoutToken(request.url ?? '')} failed: ${(error as Error)?.stack ?? String(error)}`,
         );
         send(
           response,
@@ -96,23 +106,6 @@ export async function startControlApi(options: {
   };
 }
 
-/**
- * The phone is driven as one user would drive it: one action (a send, a tap, a press) at a time, in
- * the order the requests came. Reads do not wait.
- */
-class ActionQueue {
-  private last: Promise<unknown> = Promise.resolve();
-
-  run<T>(action: () => Promise<T>): Promise<T> {
-    const next = this.last.then(action, action);
-    this.last = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
-  }
-}
-
 const pageSummary = 'GET /  in a browser: the control page (the phone, live); for JSON clients: this list';
 
 interface Served {
@@ -123,10 +116,11 @@ interface Served {
   readonly screen: ScreenStream;
   readonly routes: readonly Route[];
   readonly onAction: (action: ControlAction) => void;
+  readonly token: ControlToken | null;
 }
 
 async function answer(request: IncomingMessage, served: Served): Promise<Reply> {
-  const { port, phone, actions, pageFiles, screen, routes, onAction } = served;
+  const { port, phone, actions, pageFiles, screen, routes, onAction, token } = served;
   const refusal = refusalOf(request, port);
   if (refusal !== null) return errorReply(403, refusal);
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -149,15 +143,27 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     );
   }
   const { route, match } = chosen;
+  // The control page's files and the route list hold nothing of the phone. A send is FCM's, whose
+  // callers carry the OAuth token of a Google service account, never this one.
+  if (token !== null && route.fcm !== true && !token.admits(request.headers, url.searchParams)) {
+    return {
+      ...errorReply(
+        401,
+        `this simulator was started with a token: send "Authorization: Bearer TOKEN" or ?token=TOKEN`,
+      ),
+      headers: { 'WWW-Authenticate': 'Bearer realm="Lumo simulator"' },
+    };
+  }
   const params = decodedParams(match.slice(1));
   if (typeof params === 'string') return route.fcm ? malformedSend(params) : errorReply(400, params);
   let body: Value = null;
   if (request.method === 'POST') {
     try {
-      body = await readJsonBody(request);
+      body = await readDeclaredJsonBody(request);
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
-      return route.fcm && error.httpStatus === 400
+      // FCM reads a body that is not JSON, whatever its type, as an invalid argument.
+      return route.fcm && (error.httpStatus === 400 || error.httpStatus === 415)
         ? unreadableSend(error.message)
         : errorReply(error.httpStatus, error.message);
     }
@@ -183,23 +189,6 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     onAction({ path: url.pathname, body, reply, fcm: route.fcm === true, began });
     return reply;
   });
-}
-
-/**
- * The route's parameters with their percent escapes decoded, or why they cannot be: an escape that
- * is no escape ("%", "%ZZ") or that stands for no UTF-8 text ("%E0%A4%A") is the request's fault.
- */
-function decodedParams(params: readonly string[]): string[] | string {
-  const decoded: string[] = [];
-  for (const param of params) {
-    try {
-      decoded.push(decodeURIComponent(param));
-    } catch {
-      const shown = param.length > 100 ? `${param.slice(0, 100)}…` : param;
-      return `the path part ${JSON.stringify(shown)} has a malformed percent escape`;
-    }
-  }
-  return decoded;
 }
 
 function send(response: ServerResponse, reply: Reply): void {
@@ -229,6 +218,7 @@ function send(response: ServerResponse, reply: Reply): void {
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
     Vary: 'Accept',
+    ...reply.headers,
   });
   response.end(text);
 }

@@ -3,6 +3,7 @@
 // that serves this page; the event stream keeps it up to date.
 import { Composer } from './composer.js';
 import { PhoneScreen } from './screen.js';
+import { keepToken, pathWithToken, withToken } from './token.js';
 
 const byId = (id) => document.getElementById(id);
 /** The debug console keeps its newest lines; GET /device/console keeps many more. */
@@ -16,20 +17,25 @@ const maxShownText = 2000;
 /** Failures of the event stream in a row, without an event between, before the page stops trying. */
 const maxStreamFailures = 5;
 
-/** The error an answer of the control API carries, in its own words. */
+/** The error an answer of the control API carries, in its own words, with the answer's status. */
 async function failureOf(response) {
   const text = await response.text();
+  let error = new Error(`${response.status} ${text.slice(0, 200)}`);
   try {
     const message = JSON.parse(text)?.error?.message;
-    if (typeof message === 'string') return new Error(message);
+    if (typeof message === 'string') error = new Error(message);
   } catch {
     // Not the API's JSON: its text says what went wrong.
   }
-  return new Error(`${response.status} ${text.slice(0, 200)}`);
+  error.status = response.status;
+  return error;
 }
 
 async function getJson(path) {
-  const response = await fetch(path, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+  const response = await fetch(path, {
+    headers: withToken({ Accept: 'application/json' }),
+    cache: 'no-store',
+  });
   if (!response.ok) throw await failureOf(response);
   return response.json();
 }
@@ -37,7 +43,7 @@ async function getJson(path) {
 async function post(path, body = {}) {
   const response = await fetch(path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: withToken({ 'Content-Type': 'application/json' }),
     body: JSON.stringify(body),
   });
   if (!response.ok) throw await failureOf(response);
@@ -369,9 +375,7 @@ function connect() {
   streamFailed(null);
   // A new page starts from now (its history comes from the console and the calls); a stream the page
   // opens again asks for what it missed, as a browser's own reconnect does with Last-Event-ID.
-  const source = new EventSource(
-    lastEventId === null ? '/device/events' : `/device/events?from=${lastEventId + 1}`,
-  );
+  const source = new EventSource(pathWithToken(streamPath()));
   events = source;
   source.onopen = () => {
     if (gone) simulatorGone(false);
@@ -397,6 +401,13 @@ function connect() {
           if (source.readyState === EventSource.CLOSED) setTimeout(connect, 2000);
           return;
         }
+        if (why === refusedToken) {
+          // A simulator started anew with another token: the page asks for the new one.
+          source.close();
+          events = null;
+          askForToken();
+          return;
+        }
         if (gone) simulatorGone(false);
         if (failures < maxStreamFailures && source.readyState !== EventSource.CLOSED) return;
         // The simulator answers, but its stream fails again and again: no endless loop of tries.
@@ -409,17 +420,26 @@ function connect() {
   };
 }
 
+/** What the stream asks for: from now on for a new page, else from the event after the last seen. */
+function streamPath() {
+  return lastEventId === null ? '/device/events' : `/device/events?from=${lastEventId + 1}`;
+}
+
+const refusedToken = 'the token';
+
 /**
- * Why the event stream failed: null when the simulator does not answer at all, else what it
- * answers for the stream.
+ * Why the event stream failed: null when the simulator does not answer at all, `refusedToken` when
+ * it refuses this tab's token, else what it answers for the stream.
  */
 async function whyItFailed() {
   const probe = new AbortController();
   try {
-    const response = await fetch(
-      lastEventId === null ? '/device/events' : `/device/events?from=${lastEventId + 1}`,
-      { signal: probe.signal, cache: 'no-store' },
-    );
+    const response = await fetch(streamPath(), {
+      headers: withToken(),
+      signal: probe.signal,
+      cache: 'no-store',
+    });
+    if (response.status === 401) return refusedToken;
     if (!response.ok) return `GET /device/events answered ${(await failureOf(response)).message}`;
     return 'the stream closed before it sent an event';
   } catch {
@@ -482,7 +502,7 @@ button('recording', () => download('/device/recording', 'lumo-session', 'jsonl')
 
 /** Saves what `path` answers as a file named after now. */
 async function download(path, name, extension) {
-  const response = await fetch(path, { cache: 'no-store' });
+  const response = await fetch(path, { headers: withToken(), cache: 'no-store' });
   if (!response.ok) throw await failureOf(response);
   const link = document.createElement('a');
   link.href = URL.createObjectURL(await response.blob());
@@ -491,6 +511,22 @@ async function download(path, name, extension) {
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
 }
 
+/** A simulator started with a token answers nothing without it: the page asks for it. */
+function askForToken() {
+  simulatorGone(false);
+  screen?.stop();
+  byId('locked').hidden = false;
+  byId('token-input').focus();
+}
+
+byId('unlock').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const token = byId('token-input').value.trim();
+  if (token === '') return;
+  keepToken(token);
+  location.reload();
+});
+
 /** Starts once the simulator answers; until then the page says it is not there. */
 async function boot() {
   for (;;) {
@@ -498,6 +534,10 @@ async function boot() {
       await start();
       return;
     } catch (error) {
+      if (error.status === 401) {
+        askForToken();
+        return;
+      }
       console.warn('the simulator does not answer yet', error);
       simulatorGone(true);
       await new Promise((resolve) => setTimeout(resolve, 2000));

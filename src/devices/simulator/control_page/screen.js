@@ -1,5 +1,6 @@
 // The phone's live screen: frames of GET /device/screen drawn where they stand on the screen, and
 // the mouse, wheel and keyboard on it sent to the phone as a finger, a scroll and typed text.
+import { withToken } from './token.js';
 
 /**
  * The screen is cast at the size it is shown at (frame pixels per logical pixel of the phone): a
@@ -110,6 +111,7 @@ export class PhoneScreen {
       while (!controller.signal.aborted) {
         try {
           const response = await fetch(`/device/screen?scale=${this.scale}`, {
+            headers: withToken(),
             signal: controller.signal,
             cache: 'no-store',
           });

@@ -12,6 +12,7 @@ const pageFiles: Readonly<Record<string, { file: string; contentType: string }>>
   '/control-page/page.js': { file: 'page.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/screen.js': { file: 'screen.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/composer.js': { file: 'composer.js', contentType: 'text/javascript; charset=utf-8' },
+  '/control-page/token.js': { file: 'token.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/icon.svg': { file: 'icon.svg', contentType: 'image/svg+xml' },
 };
 

@@ -43,8 +43,15 @@ export function checkFields(
       return typeof value === 'string' && timestampPattern.test(value)
         ? value
         : bad('type.googleapis.com/google.protobuf.Timestamp');
-    case 'enum':
-      return typeof value === 'string' && type.names.includes(value) ? value : bad(type.type);
+    case 'enum': {
+      // Google's JSON reader takes enumeration names in any case: the Admin SDK sends
+      // android.priority as "high". What the phone reads is the canonical name.
+      const name =
+        typeof value === 'string'
+          ? type.names.find((each) => each.toLowerCase() === value.toLowerCase())
+          : undefined;
+      return name ?? bad(type.type);
+    }
     case 'anyObject':
       return isValueMap(value) ? value : bad(type.type);
     case 'repeated': {

@@ -48,11 +48,35 @@ export function unregistered(): FcmError {
   ]);
 }
 
-export function projectNotFound(projectId: string, knownProjectId: string): FcmError {
+/**
+ * A project the sender may not send for, as FCM words it: the simulator is the one project of its
+ * build settings, and no other exists for it. (FCM says the same for a project that does not exist.)
+ */
+export function permissionDenied(projectId: string): FcmError {
   return new FcmError(
-    404,
-    'NOT_FOUND',
-    `Requested entity was not found: the project is "${knownProjectId}", not "${projectId}".`,
+    403,
+    'PERMISSION_DENIED',
+    `Permission 'cloudmessaging.messages.create' denied on resource '//cloudresourcemanager.googleapis.com/projects/${projectId}' (or it may not exist).`,
+    [],
+  );
+}
+
+/** A token granted without a scope that allows sending. */
+export function insufficientScopes(): FcmError {
+  return new FcmError(403, 'PERMISSION_DENIED', 'Request had insufficient authentication scopes.', []);
+}
+
+const credentialHelp =
+  'Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+
+/** A request without a bearer token, or with one the token endpoint did not grant (or that expired). */
+export function unauthenticated(given: boolean): FcmError {
+  return new FcmError(
+    401,
+    'UNAUTHENTICATED',
+    given
+      ? `Request had invalid authentication credentials. ${credentialHelp}`
+      : `Request is missing required authentication credential. ${credentialHelp}`,
     [],
   );
 }

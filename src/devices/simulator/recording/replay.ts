@@ -37,7 +37,11 @@ export async function replayRecording(
   );
   try {
     const replay = new ReplayedSession(running.recording);
-    const token = (await (await fetch(`${running.api.url}/device`)).json()) as { token: string | null };
+    const authorization: Record<string, string> =
+      options.controlToken === null ? {} : { Authorization: `Bearer ${options.controlToken}` };
+    const token = (await (await fetch(`${running.api.url}/device`, { headers: authorization })).json()) as {
+      token: string | null;
+    };
     const records = recording.records;
     for (const record of records) {
       if (record.type !== 'action') continue;
@@ -50,7 +54,7 @@ export async function replayRecording(
       const response = await fetch(`${running.api.url}${replay.pathFor(record.path, recording.records)}`, {
         method: 'POST',
         body,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...authorization },
       });
       await response.arrayBuffer();
     }
