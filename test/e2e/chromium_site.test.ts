@@ -126,6 +126,25 @@ describe('a served directory', () => {
     await removeDirectory(site);
   });
 
+  /** Opens the home page and runs `fetching` there: a promise of what the page reports. */
+  async function fetchedInPage(fetching: string) {
+    const reports: Value[] = [];
+    const opened = await openView(served, {
+      url: home,
+      handlers: {
+        report: (args) => {
+          reports.push(args[0] ?? null);
+          return null;
+        },
+      },
+    });
+    await opened.next('onLoadStop');
+    await opened.controller.evaluateJavascript({
+      source: `${fetching}.then((answer) => appBridge.callHandler('report', answer)); null`,
+    });
+    return { opened, report: await opened.waiter.until(() => reports[0]) };
+  }
+
   it.each([
     ['/', 200, 'home'],
     ['/deeper/', 200, 'deeper'],
@@ -133,44 +152,20 @@ describe('a served directory', () => {
     ['/%2e%2e/%2e%2e/etc/passwd', 404, 'Not Found'],
     [`/${'a'.repeat(300)}.html`, 404, 'Not Found'],
   ])('answers %s with %i', async (path, status, text) => {
-    const reports: Value[] = [];
-    const opened = await openView(served, {
-      url: home,
-      handlers: {
-        report: (args) => {
-          reports.push(args[0] ?? null);
-          return null;
-        },
-      },
-    });
-    await opened.next('onLoadStop');
-    await opened.controller.evaluateJavascript({
-      source: `fetch(${JSON.stringify(path)}).then(async (r) => appBridge.callHandler('report', [r.status, await r.text()])); null`,
-    });
-    expect(await opened.waiter.until(() => reports[0])).toEqual([status, text]);
+    const { opened, report } = await fetchedInPage(
+      `fetch(${JSON.stringify(path)}).then(async (r) => [r.status, await r.text()])`,
+    );
+    expect(report).toEqual([status, text]);
     await opened.view.close();
   });
 
   it('answers a file too big to hand over whole in ranges, and a request for all of it with 500', async () => {
-    const reports: Value[] = [];
-    const opened = await openView(served, {
-      url: home,
-      handlers: {
-        report: (args) => {
-          reports.push(args[0] ?? null);
-          return null;
-        },
-      },
-    });
-    await opened.next('onLoadStop');
-    await opened.controller.evaluateJavascript({
-      source: `Promise.all([
-        fetch('/film.mp4', { headers: { Range: 'bytes=0-' } }).then(async (r) =>
-          [r.status, r.headers.get('content-range'), (await r.arrayBuffer()).byteLength]),
-        fetch('/film.mp4').then(async (r) => [r.status, (await r.text()).slice(0, 21)]),
-      ]).then((answers) => appBridge.callHandler('report', answers)); null`,
-    });
-    expect(await opened.waiter.until(() => reports[0])).toEqual([
+    const { opened, report } = await fetchedInPage(`Promise.all([
+      fetch('/film.mp4', { headers: { Range: 'bytes=0-' } }).then(async (r) =>
+        [r.status, r.headers.get('content-range'), (await r.arrayBuffer()).byteLength]),
+      fetch('/film.mp4').then(async (r) => [r.status, (await r.text()).slice(0, 21)]),
+    ])`);
+    expect(report).toEqual([
       [206, `bytes 0-${maxRangeBytes - 1}/${filmSize}`, maxRangeBytes],
       [500, 'Internal Server Error'],
     ]);

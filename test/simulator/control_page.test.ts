@@ -255,22 +255,23 @@ describe('the event stream', () => {
 describe('the control page and its event stream', () => {
   it('a page opened late asks for what happens from now on, and shows the newest lines it missed', async () => {
     const late = await context.newPage();
-    const asked: string[] = [];
+    const asked: Array<string | null> = [];
     late.on('request', (sent) => {
-      if (new URL(sent.url()).pathname === '/device/events') asked.push(new URL(sent.url()).search);
+      const url = new URL(sent.url());
+      if (url.pathname === '/device/events') asked.push(url.searchParams.get('from'));
     });
     try {
       const mark = await simulator.consoleMark();
-      const { token } = await simulator.device();
+      const phoneToken = (await simulator.device()).token;
       await simulator.post('/v1/projects/lumo-demo/messages:send', {
-        message: { token, data: { before: 'the late page' } },
+        message: { token: phoneToken, data: { before: 'the late page' } },
       });
       await simulator.consoleLine(mark, /the late page/);
-      await late.goto(`http://127.0.0.1:${simulator.port}/`);
+      await late.goto(`http://127.0.0.1:${simulator.port}/?token=${token}`);
       await until('the newest lines of the console', async () =>
         (await late.locator('#console li').allTextContents()).some((line) => line.includes('the late page')),
       );
-      expect(asked[0]).toBe('');
+      expect(asked[0]).toBeNull();
     } finally {
       await late.close();
     }
@@ -293,7 +294,7 @@ describe('the control page and its event stream', () => {
       const failing = await context.newPage();
       try {
         await failing.route('**/device/events*', (route) => route.fulfill(answer));
-        await failing.goto(`http://127.0.0.1:${simulator.port}/`);
+        await failing.goto(`http://127.0.0.1:${simulator.port}/?token=${token}`);
         await until('the notice that the stream fails', () => failing.locator('#stream-failed').isVisible());
         expect(await failing.locator('#stream-failed-why').innerText()).toMatch(
           new RegExp(`^${why} \\(\\d+ tries in a row\\)\\.$`),

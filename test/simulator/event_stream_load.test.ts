@@ -12,7 +12,7 @@ import { removeDirectory, siteDirectory } from '../e2e/web_view_harness.ts';
 
 /*
  * The phone under a load of events: ten thousand pushes, a page that logs 1,500 lines of 100 KB,
- * and a hundred readers of the event stream, half of which never read. The simulator runs in this
+ * and a hundred readers of the event stream, ninety of which never read. The simulator runs in this
  * process, so that its heap can be read after a garbage collection.
  */
 
@@ -21,6 +21,8 @@ const pushes = 10_000;
 const longLines = 1500;
 const longLine = 100_000;
 const readers = 100;
+/** One in ten reads all it gets; the rest never read. */
+const reads = (index: number) => index % 10 === 0;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -143,7 +145,7 @@ describe('the event stream under load', () => {
     const before = heapAfterCollection();
     const openPage = await openControlPage();
     await until('the open control page', () => isLive(openPage, 'console message: loaded'));
-    const opened = Array.from({ length: readers }, (_, index) => openReader(index % 2 === 0));
+    const opened = Array.from({ length: readers }, (_, index) => openReader(reads(index)));
     const answered = await Promise.all(opened.map((reader) => reader.incoming));
     expect(answered.map((incoming) => incoming.statusCode)).toEqual(Array(readers).fill(200));
 
@@ -174,8 +176,8 @@ describe('the event stream under load', () => {
 
     // Those that read get on to now, told what they skipped; those that never read are still
     // connected, costing their sockets' buffers and no more, and get on to now once they read.
-    const reading = opened.filter((_, index) => index % 2 === 0);
-    const idle = opened.filter((_, index) => index % 2 === 1);
+    const reading = opened.filter((_, index) => reads(index));
+    const idle = opened.filter((_, index) => !reads(index));
     await until('the readers that read to catch up', async () =>
       reading.every((reader) => reader.seen.has('after the storm')),
     );
