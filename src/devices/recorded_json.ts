@@ -1,6 +1,3 @@
-import { type JsonEncodeOptions, jsonEncode } from '../platform/json.ts';
-import type { Value } from '../platform/value.ts';
-
 /*
  * What the simulated phone records (platform calls with their arguments, console lines, control API
  * actions, events) comes from pages and push senders: a page can hand the app a value nested many
@@ -8,102 +5,124 @@ import type { Value } from '../platform/value.ts';
  * where JSON.stringify would throw "Maximum call stack size exceeded".
  */
 
-/**
- * The JSON text of a recorded value, as JSON.stringify would write it (see `plainJson`), of any
- * depth. With `indent`, laid out for people in its outer levels.
- */
-export function recordedJson(value: unknown, options: JsonEncodeOptions = {}): string {
-  return jsonEncode(plainJson(value), options);
+export interface RecordedJsonOptions {
+  /**
+   * Spaces per level, for text that people read; without it there is no white space at all. Only the
+   * outer `laidOutLevels` levels are laid out: deeper ones follow without white space, so that the
+   * text of a value nested many thousand levels deep grows with the value, not with the square of
+   * its depth.
+   */
+  readonly indent?: number;
+}
+
+const laidOutLevels = 32;
+
+/** An array, map or object whose members are being written. */
+interface OpenContainer {
+  readonly source: object;
+  /** The members' keys, for a map or an object; null for an array. */
+  readonly keys: readonly string[] | null;
+  /** The members' values, for an array or a map; null for an object, whose values are read as written. */
+  readonly values: readonly unknown[] | null;
+  index: number;
+  first: boolean;
 }
 
 /**
- * A recorded value as plain JSON data, as JSON.stringify would write it: maps become objects, binary
- * data its length, a value with `toJSON` (a date) what that answers, a BigInt its digits; functions,
- * symbols and undefined are left out of objects and null in lists, and numbers JSON cannot hold are
- * null. Every member is kept ("__proto__" is a member like any other, and nothing is written to a
- * prototype), and the copy keeps its own stack: a page can hand the app data nested far deeper than
- * any call stack.
+ * The JSON text of a recorded value, as JSON.stringify would write it: maps as objects, binary data
+ * as its length (`{"bytes": n}`), a value with `toJSON` (a date) as what that answers, a BigInt as
+ * its digits; functions, symbols and undefined are left out of objects and null in lists, and numbers
+ * JSON cannot hold are null. Every member is kept ("__proto__" is a member like any other). A value
+ * that holds itself, which would never end, is refused with a TypeError. With `indent`, laid out as
+ * `JSON.stringify(value, null, indent)` lays it out, in its outer levels.
  */
-export function plainJson(value: unknown): Value {
-  const open: OpenCopy[] = [];
+export function recordedJson(value: unknown, options: RecordedJsonOptions = {}): string {
+  const indent = options.indent ?? 0;
+  const keySeparator = indent > 0 ? ': ' : ':';
+  const parts: string[] = [];
+  const open: OpenContainer[] = [];
   const onPath = new Set<object>();
-  let copy: Value = null;
-  const place = (converted: Value): void => {
-    const parent = open[open.length - 1];
-    if (parent === undefined) copy = converted;
-    else if (Array.isArray(parent.target)) parent.target.push(converted);
-    else parent.target.set(parent.key, converted);
-  };
-  let next: unknown = value;
-  for (;;) {
-    if (!ArrayBuffer.isView(next) && typeof (next as { toJSON?: unknown } | null)?.toJSON === 'function') {
-      next = (next as { toJSON(): unknown }).toJSON();
+  const lineBreak = (depth: number): string =>
+    indent > 0 && depth <= laidOutLevels ? `\n${' '.repeat(indent * depth)}` : '';
+  /** Writes a scalar whole, or opens a container (`toJSON` asked already when `asked`). */
+  const write = (given: unknown, asked = false): void => {
+    const member = asked ? given : jsonValueOf(given);
+    if (typeof member !== 'object' || member === null || ArrayBuffer.isView(member)) {
+      parts.push(scalarText(member));
+      return;
     }
-    const container = containerOf(next);
-    if (container === null) {
-      place(scalarOf(next));
+    if (onPath.has(member)) throw new TypeError('a recorded value contains itself');
+    onPath.add(member);
+    if (Array.isArray(member)) {
+      parts.push('[');
+      open.push({ source: member, keys: null, values: member, index: 0, first: true });
+    } else if (member instanceof Map) {
+      parts.push('{');
+      const keys = Array.from(member.keys(), String);
+      open.push({ source: member, keys, values: [...member.values()], index: 0, first: true });
     } else {
-      const source = next as object;
-      if (onPath.has(source)) throw new TypeError('a recorded value contains itself');
-      onPath.add(source);
-      place(container.target);
-      open.push({ source, ...container, key: '' });
+      parts.push('{');
+      open.push({ source: member, keys: Object.keys(member), values: null, index: 0, first: true });
     }
-    let member: IteratorResult<[string, unknown]> | null = null;
-    while (open.length > 0) {
-      const top = open[open.length - 1]!;
-      member = top.members.next();
-      if (member.done !== true) {
-        top.key = member.value[0];
+  };
+  write(value);
+  while (open.length > 0) {
+    const top = open[open.length - 1]!;
+    const depth = open.length;
+    let member: unknown;
+    let found = false;
+    let asked = false;
+    while (top.index < (top.keys ?? top.values!).length) {
+      const index = top.index++;
+      member =
+        top.values === null ? (top.source as Record<string, unknown>)[top.keys![index]!] : top.values[index];
+      if (top.keys === null) {
+        found = true;
         break;
       }
+      member = jsonValueOf(member);
+      asked = true;
+      if (member !== undefined && typeof member !== 'function' && typeof member !== 'symbol') {
+        found = true;
+        break;
+      }
+    }
+    if (!found) {
       open.pop();
       onPath.delete(top.source);
+      // A container whose members stood on lines of their own closes on a line of its own.
+      if (!top.first && lineBreak(depth) !== '') parts.push(lineBreak(depth - 1));
+      parts.push(top.keys === null ? ']' : '}');
+      continue;
     }
-    if (open.length === 0) return copy;
-    next = (member as IteratorYieldResult<[string, unknown]>).value[1];
+    parts.push(top.first ? '' : ',', lineBreak(depth));
+    top.first = false;
+    if (top.keys !== null) parts.push(JSON.stringify(top.keys[top.index - 1]), keySeparator);
+    write(member, asked);
   }
+  return parts.join('');
 }
 
-interface OpenCopy {
-  readonly source: object;
-  readonly target: Map<string, Value> | Value[];
-  readonly members: Iterator<[string, unknown]>;
-  key: string;
+/** What JSON writes of a value: what its `toJSON` answers, when it has one (binary data has none). */
+function jsonValueOf(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  return typeof toJSON === 'function' ? toJSON.call(value) : value;
 }
 
-function containerOf(value: unknown): Pick<OpenCopy, 'target' | 'members'> | null {
-  if (value instanceof Map) return { target: new Map(), members: mapMembers(value) };
-  if (Array.isArray(value))
-    return { target: [], members: Array.from(value, (member): [string, unknown] => ['', member]).values() };
-  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return null;
-  return { target: new Map(), members: objectMembers(value) };
-}
-
-function* mapMembers(map: Map<unknown, unknown>): Generator<[string, unknown]> {
-  for (const [key, member] of map) yield [String(key), member];
-}
-
-/** As JSON.stringify, members that JSON has no value for are left out of an object. */
-function* objectMembers(object: object): Generator<[string, unknown]> {
-  for (const [key, member] of Object.entries(object)) {
-    if (member !== undefined && typeof member !== 'function' && typeof member !== 'symbol')
-      yield [key, member];
-  }
-}
-
-function scalarOf(value: unknown): Value {
-  if (ArrayBuffer.isView(value)) return new Map([['bytes', value.byteLength]]);
+function scalarText(value: unknown): string {
+  if (ArrayBuffer.isView(value)) return `{"bytes":${value.byteLength}}`;
   switch (typeof value) {
     case 'string':
+      return JSON.stringify(value);
     case 'boolean':
-      return value;
+      return value ? 'true' : 'false';
     case 'number':
-      return Number.isFinite(value) ? value : null;
+      return Number.isFinite(value) ? String(value) : 'null';
     case 'bigint':
-      return value.toString();
+      return JSON.stringify(value.toString());
     default:
-      return null;
+      return 'null';
   }
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
 import { recordLimits } from '../record_limits.ts';
-import { plainJson, recordedJsonLength } from '../recorded_json.ts';
+import { recordedJsonLength } from '../recorded_json.ts';
 import {
   type AppContext,
   type DeviceWebView,
@@ -95,7 +95,7 @@ export class SimPhone implements PhoneControls {
     device.onCall((call) => {
       if (!isReported(call)) return;
       this.reportedCalls.add(recordedCall(call));
-      this.events.add({ type: 'call', op: call.op, args: plainJson(call.args), process: call.contextId });
+      this.events.add({ type: 'call', op: call.op, args: call.args, process: call.contextId });
     });
     components.onWebViewCreated((view) => watchMainFrameUrl(view, () => this.check()));
   }

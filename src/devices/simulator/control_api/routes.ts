@@ -2,7 +2,6 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { isValueMap, type Value } from '../../../platform/value.ts';
 import { namedKeys, type TouchPhase } from '../../chromium/index.ts';
 import type { AppState } from '../../device_context.ts';
-import { plainJson } from '../../recorded_json.ts';
 import { startOf, streamEvents } from '../events/event_stream.ts';
 import { type ScreenStream, screenScales } from '../screen/screen_stream.ts';
 import type { PhoneControls, ScreenPoint } from './phone_controls.ts';
@@ -270,7 +269,7 @@ export const routes: readonly Route[] = [
       const from = cursorOf(query, 'a call number');
       if (typeof from === 'string') return errorReply(400, from);
       const { first, entries, next, dropped } = phone.callsSince(from);
-      return jsonReply({ calls: plainJson(entries), first, next, dropped });
+      return jsonReply({ calls: entries, first, next, dropped });
     },
   },
 ];
