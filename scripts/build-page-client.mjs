@@ -1,10 +1,21 @@
-// Builds the page client (kit/page/) into dist/: ES modules and their declarations, for
-// `lumo-app-shell/page`; the testing kit (kit/testing/) beside it, for `lumo-app-shell/testing`; and
-// the preload of kit/fcm/, for `lumo-app-shell/fcm-preload`. With --site it also refreshes the demo site's copy in site/lumo-page/,
-// which `npm start` serves as it stands; a test keeps that copy equal to this build.
+// Builds the kits into dist/kit/: the page client (kit/page/), ES modules and their declarations,
+// for `lumo-app-shell/page`; the testing kit (kit/testing/), for `lumo-app-shell/testing`; and the
+// Playwright Test fixture (kit/playwright/), for `lumo-app-shell/playwright`; and the preload of
+// kit/fcm/, for `lumo-app-shell/fcm-preload`; each with its declarations. With --site it also
+// refreshes the demo site's copy in site/lumo-page/, which `npm start` serves as it stands; a test
+// keeps that copy equal to this build.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,22 +28,35 @@ export function siteCopyHeader(file) {
 }
 
 export function buildPageClient() {
-  buildKit('page', "the page client's");
+  buildKit('kit/page/tsconfig.json', ['page'], "the page client's");
+  keepDeclarationsInFolder(builtClientDir);
 }
 
-export function buildTestingKit() {
-  buildKit('testing', "the testing kit's");
+/**
+ * Node's side in one compiler run: the testing kit, the Playwright fixture built on it, and the
+ * preload that sends a backend's own process's Google requests to the simulator.
+ */
+export function buildNodeKits() {
+  buildKit('kit/tsconfig.node.json', ['testing', 'playwright', 'fcm'], "the testing kit's");
 }
 
-/** The preload that sends a backend's own process's Google requests to the simulator. */
-export function buildFcmPreload() {
-  buildKit('fcm', "the FCM preload's");
+export function buildKits() {
+  buildPageClient();
+  buildNodeKits();
 }
 
-function buildKit(name, whose) {
-  rmSync(join(root, `dist/kit/${name}`), { recursive: true, force: true });
-  const tsc = join(root, 'node_modules/typescript/bin/tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', join(root, `kit/${name}/tsconfig.json`)], {
+/** TypeScript's compiler as this package installed it, wherever npm placed it. */
+function typeScriptCompiler() {
+  try {
+    return createRequire(join(root, 'package.json')).resolve('typescript/bin/tsc');
+  } catch {
+    throw new Error(`TypeScript is not installed: run npm ci in ${root} (it is one of the devDependencies)`);
+  }
+}
+
+function buildKit(config, kits, whose) {
+  for (const kit of kits) rmSync(join(root, `dist/kit/${kit}`), { recursive: true, force: true });
+  const result = spawnSync(process.execPath, [typeScriptCompiler(), '-p', join(root, config)], {
     cwd: root,
     encoding: 'utf8',
   });
@@ -45,6 +69,29 @@ function buildKit(name, whose) {
     const text = readFileSync(file, 'utf8');
     writeFileSync(file, text.replace(/(from\s+'\.{1,2}\/[^']*)\.ts'/g, "$1.js'"));
   }
+}
+
+/**
+ * The page client's types come from the app's own sources (the push message JSON, appInfo's answer,
+ * the attribution payloads), which the compiler writes out under dist/src/. A page copies the
+ * client's folder alone, so those declarations move into it, beside the modules that name them.
+ */
+function keepDeclarationsInFolder(dir) {
+  const outside = /(from\s+')(\.\.\/[^']*\.js)'/g;
+  for (const file of declarationFiles(dir)) {
+    const text = readFileSync(file, 'utf8');
+    const moved = text.replace(outside, (_match, from, specifier) => {
+      const source = resolve(dir, specifier.replace(/\.js$/, '.d.ts'));
+      const target = join(dir, basename(source));
+      if (!existsSync(source)) throw new Error(`${file} names ${specifier}, which was not built`);
+      if (existsSync(target) && readFileSync(target, 'utf8') !== readFileSync(source, 'utf8'))
+        throw new Error(`two declarations would be ${target}`);
+      copyFileSync(source, target);
+      return `${from}./${basename(source).replace(/\.d\.ts$/, '.js')}'`;
+    });
+    writeFileSync(file, moved);
+  }
+  rmSync(join(root, 'dist/src'), { recursive: true, force: true });
 }
 
 export function copyToSite() {
@@ -66,9 +113,7 @@ function* declarationFiles(dir) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
-    buildPageClient();
-    buildTestingKit();
-    buildFcmPreload();
+    buildKits();
     if (process.argv.includes('--site')) copyToSite();
   } catch (error) {
     process.stderr.write(`[build:page] ${error.message}\n`);

@@ -1,9 +1,10 @@
 // Builds the device simulator into dist/simulator/ for `npm start`, so that it runs as plain
 // JavaScript: no TypeScript compiler at start-up, one file to read instead of some hundred modules,
-// and playwright-core imported by Node itself. Two bundles: simulator.mjs (the simulator) and
-// app.cjs (the app, src/main.ts and what it imports, as one function body that every load of the
-// app image evaluates anew). The build is skipped when the sources have not changed since the last
-// one: their hash is kept beside the bundles.
+// and playwright-core imported by Node itself. Three bundles: simulator.mjs (the simulator),
+// in_process_phone.mjs (the same simulator for the built testing kit, which starts it in a test's
+// own process) and app.cjs (the app, src/main.ts and what it imports, as one function body that
+// every load of the app image evaluates anew). The build is skipped when the sources have not
+// changed since the last one: their hash is kept beside the bundles.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -14,6 +15,9 @@ export const simulatorDir = join(root, 'dist/simulator');
 export const simulatorBundle = join(simulatorDir, 'simulator.mjs');
 const hashFile = join(simulatorDir, 'source-hash');
 const simulatorEntry = join(root, 'src/devices/simulator/precompiled_main.ts');
+const inProcessEntry = join(root, 'src/devices/simulator/precompiled_in_process_phone.ts');
+/** The entries find app.cjs beside themselves, in the bundle's own directory. */
+const entries = [simulatorEntry, inProcessEntry];
 const appEntry = join(root, 'src/main.ts');
 
 /** Every file the bundles are made from, and what makes them. */
@@ -54,7 +58,7 @@ const sourceLocations = {
   setup(build) {
     build.onLoad({ filter: /\.ts$/ }, (args) => {
       const source = readFileSync(args.path, 'utf8');
-      if (args.path === simulatorEntry || !source.includes('import.meta.url')) return undefined;
+      if (entries.includes(args.path) || !source.includes('import.meta.url')) return undefined;
       const fromBundle = relative(simulatorDir, args.path).split(sep).join('/');
       const url = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
       return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
@@ -83,6 +87,17 @@ const playwrightByRequire = {
   },
 };
 
+/**
+ * The built simulator always runs the app built beside it; the image that compiles the app's
+ * sources at each launch (through tsx, a tool of this repository, not of the package) stays out.
+ */
+const noSourceImage = {
+  name: 'no-source-image',
+  setup(build) {
+    build.onResolve({ filter: /\/node_app_image\.ts$/ }, (args) => ({ path: args.path, external: true }));
+  },
+};
+
 /** Builds the bundles unless they are up to date; says so on stderr when it builds. */
 export async function buildSimulator({ say = (line) => process.stderr.write(`[setup] ${line}\n`) } = {}) {
   const hash = sourceHash();
@@ -99,16 +114,17 @@ export async function buildSimulator({ say = (line) => process.stderr.write(`[se
     logLevel: 'error',
     legalComments: 'none',
   };
-  await Promise.all([
+  const simulator = (entry, file) =>
     build({
       ...common,
-      entryPoints: [simulatorEntry],
-      outfile: join(staging, 'simulator.mjs'),
+      entryPoints: [entry],
+      outfile: join(staging, file),
       format: 'esm',
-      // Node loads these itself; tsx only for a simulator run from its sources.
-      external: ['tsx', 'tsx/*'],
-      plugins: [sourceLocations, playwrightByRequire],
-    }),
+      plugins: [sourceLocations, playwrightByRequire, noSourceImage],
+    });
+  await Promise.all([
+    simulator(simulatorEntry, 'simulator.mjs'),
+    simulator(inProcessEntry, 'in_process_phone.mjs'),
     build({ ...common, entryPoints: [appEntry], outfile: join(staging, 'app.cjs'), format: 'cjs' }),
   ]);
   writeFileSync(join(staging, 'source-hash'), hash);

@@ -4,5 +4,12 @@
 export { PhoneConsole, type WaitOptions } from './console_lines.ts';
 export { type FcmErrorBody, FcmSendError, PhoneError } from './errors.ts';
 export type { FirebaseForTests, ServiceAccountKey } from './firebase_for_tests.ts';
-export { Phone, type PhoneOptions, startPhone } from './start_phone.ts';
+export {
+  type ActionOptions,
+  Phone,
+  type PhoneOptions,
+  startPhone,
+  type WaitForPageOptions,
+} from './start_phone.ts';
 export type { AppState, FcmMessage, PhoneEvent, PhoneStatus, SdkCall, TrayNotification } from './types.ts';
+export type { WebViewDocument } from './web_view_document.ts';

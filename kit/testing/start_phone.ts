@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { register } from 'tsx/esm/api';
 import { PhoneConsole } from './console_lines.ts';
 import { ControlClient } from './control_client.ts';
 import { PhoneError } from './errors.ts';
@@ -10,6 +9,23 @@ import { type FirebaseForTests, firebaseForTests, type SimulatedHosts } from './
 import { followingPage } from './following_page.ts';
 import { packageRoot } from './package_root.ts';
 import type { AppState, FcmMessage, PhoneEvent, PhoneStatus, SdkCall, TrayNotification } from './types.ts';
+import { errorOf, isSameDocument, readDocument, type WebViewDocument } from './web_view_document.ts';
+
+/** How long `waitForPage` and the actions wait for what they wait for, unless told otherwise. */
+const defaultTimeoutMs = 30_000;
+const pollMs = 50;
+
+export interface ActionOptions {
+  /** Milliseconds the action waits for its effect (a new document loaded, the app gone); 30 000 by default. */
+  readonly timeout?: number;
+}
+
+export interface WaitForPageOptions {
+  /** Milliseconds; 30 000 by default. */
+  readonly timeout?: number;
+  /** Waits for another document than this one (as `document()` answered it): after a reload, a navigation the page made itself. */
+  readonly newerThan?: WebViewDocument | null;
+}
 
 export interface PhoneOptions {
   /** The site served at the home URL: a directory, or a local server's http URL. */
@@ -41,6 +57,7 @@ export interface InProcessPhoneModule {
     readonly google: SimulatedHosts;
     currentPage(): Page | null;
     openingPage(): Promise<Page | null>;
+    isRefreshing(): boolean;
     close(): Promise<void>;
   }>;
 }
@@ -71,13 +88,20 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
 }
 
 /**
- * The simulator's modules load as `npm start` loads them, through tsx's loader for the process,
- * which each app process's own module graph (loaded with a namespace of its own) builds on.
+ * The built kit (the package) runs the simulator built beside it, as `npm start` runs it. The kit
+ * run from its own sources (this repository's tests) loads the simulator's sources through tsx's
+ * loader for the process, which each app process's own module graph (loaded with a namespace of
+ * its own) builds on.
  */
-function loadSimulator(): Promise<InProcessPhoneModule> {
+async function loadSimulator(): Promise<InProcessPhoneModule> {
+  if (!import.meta.url.endsWith('.ts')) {
+    const built = new URL('../../simulator/in_process_phone.mjs', import.meta.url);
+    return (await import(built.href)) as InProcessPhoneModule;
+  }
+  const { register } = await import('tsx/esm/api');
   register();
   const module = pathToFileURL(resolve(packageRoot(), 'src/devices/simulator/in_process_phone.ts'));
-  return import(module.href) as Promise<InProcessPhoneModule>;
+  return (await import(module.href)) as InProcessPhoneModule;
 }
 
 type Host = Awaited<ReturnType<InProcessPhoneModule['startInProcessPhone']>>;
@@ -133,20 +157,58 @@ export class Phone {
       .notifications;
   }
 
-  tap(id: number): Promise<PhoneStatus> {
-    return this.client.post(`/device/notifications/${id}/tap`);
+  /**
+   * Taps a notification. A tap that launches the app answers once the web view has loaded its first
+   * document (the deep link's); one that reaches a running app answers once the app has it. When
+   * the page navigates on the message itself, `waitForPage({ newerThan })` waits for that page.
+   */
+  async tap(id: number, options: ActionOptions = {}): Promise<PhoneStatus> {
+    const before = await this.status();
+    const after = await this.client.post<PhoneStatus>(`/device/notifications/${id}/tap`);
+    if (after.process === null || after.process === before.process) return after;
+    return this.launched(options.timeout, 'the tap launched the app');
   }
 
-  back(): Promise<PhoneStatus> {
-    return this.client.post('/device/back');
+  /**
+   * The back button. Answers once it has had its effect: the previous document loaded, the same
+   * document at its previous address (a history entry of its own), or the app gone (from the home
+   * page the app ends).
+   */
+  async back(options: ActionOptions = {}): Promise<PhoneStatus> {
+    const before = await this.status();
+    const shown = await this.document();
+    const after = await this.client.post<PhoneStatus>('/device/back');
+    // Without a document to compare (the splash shows), the app has taken the press.
+    if (shown === null) return after;
+    return this.until(options.timeout, 'the back button changed nothing', async () => {
+      const status = await this.status();
+      if (status.appState !== 'foreground' || status.process !== before.process) return status;
+      const now = await this.document();
+      if (now === null) return null;
+      if (isSameDocument(now, shown)) return now.url === shown.url ? null : status;
+      return now.loaded ? status : null;
+    });
   }
 
-  setAppState(state: AppState): Promise<PhoneStatus> {
-    return this.client.post('/device/app-state', { state });
+  /** `foreground` on an app that does not run launches it, and answers once its first document has loaded. */
+  async setAppState(state: AppState, options: ActionOptions = {}): Promise<PhoneStatus> {
+    const before = await this.status();
+    const after = await this.client.post<PhoneStatus>('/device/app-state', { state });
+    if (state !== 'foreground' || before.appState !== 'notRunning') return after;
+    return this.launched(options.timeout, 'the app was launched');
   }
 
-  pullToRefresh(): Promise<PhoneStatus> {
-    return this.client.post('/device/pull-to-refresh');
+  /**
+   * The pull-to-refresh gesture. When it starts the spinner (at the top of the page, with the
+   * gesture on), it answers once the reloaded document has loaded; otherwise at once.
+   */
+  async pullToRefresh(options: ActionOptions = {}): Promise<PhoneStatus> {
+    const shown = await this.document();
+    const after = await this.client.post<PhoneStatus>('/device/pull-to-refresh');
+    const now = await this.document();
+    if (!this.host.isRefreshing() && isSameDocument(now, shown)) return after;
+    await this.loadedDocument({ timeout: options.timeout, newerThan: shown, errorPages: 'answer' });
+    return this.status();
   }
 
   /** The screen as PNG: the web view's area in physical pixels, or the intro while the splash shows. */
@@ -165,23 +227,85 @@ export class Phone {
 
   /**
    * Waits until the app shows its web view and the view's page has loaded a document of the site
-   * (not the blank one it starts with); answers that page.
+   * (not the blank one it starts with; with `newerThan`, another than that one); answers that page.
+   * An error page (Chromium's, or an HTTP status of 400 or more, such as a broken deep link's 404)
+   * fails at once with a `PhoneError` that says so.
    */
-  async waitForPage(options: { readonly timeout?: number } = {}): Promise<Page> {
-    const timeout = options.timeout ?? 10_000;
-    const deadline = Date.now() + timeout;
+  async waitForPage(options: WaitForPageOptions = {}): Promise<Page> {
+    return (await this.loadedDocument({ ...options, errorPages: 'throw' })).page;
+  }
+
+  /** The document the web view shows now; null while it shows none (the app does not run, the splash, between two documents). */
+  async document(): Promise<WebViewDocument | null> {
+    const page = this.host.currentPage();
+    return page === null ? null : readDocument(page);
+  }
+
+  /** The web view's page once it has loaded a document of the site (see `waitForPage`). */
+  private async loadedDocument(options: {
+    readonly timeout?: number | undefined;
+    readonly newerThan?: WebViewDocument | null | undefined;
+    readonly errorPages: 'throw' | 'answer';
+  }): Promise<{ page: Page; document: WebViewDocument }> {
+    const { newerThan = null } = options;
+    let last: WebViewDocument | null = null;
+    const why = () =>
+      last === null
+        ? ''
+        : `; it shows ${last.url}${last.loaded ? '' : ', still loading'}${isSameDocument(last, newerThan) ? ', the same document as before' : ''}`;
+    return this.until(
+      options.timeout,
+      'no web view page',
+      async () => {
+        const status = await this.status();
+        const page = status.screen === 'webview' ? await this.host.openingPage() : null;
+        const document = page === null ? null : await readDocument(page);
+        last = document ?? last;
+        if (page === null || document === null || document.url === 'about:blank') return null;
+        if (!document.loaded || isSameDocument(document, newerThan)) return null;
+        const error = errorOf(document);
+        if (error !== null && options.errorPages === 'throw') {
+          // Chromium's error page has an address of its own; the app's web view knows the one that failed.
+          const failed = document.url.startsWith('chrome-error:')
+            ? (status.url ?? document.url)
+            : document.url;
+          throw new PhoneError(`the web view shows an error page for ${failed}: ${error}`, 0);
+        }
+        return { page, document };
+      },
+      why,
+    );
+  }
+
+  /** A launch's end: its web view has loaded its first document, an error page included. */
+  private async launched(timeout: number | undefined, what: string): Promise<PhoneStatus> {
+    try {
+      await this.loadedDocument({ timeout, errorPages: 'answer' });
+    } catch (error) {
+      if (error instanceof PhoneError) throw new PhoneError(`${what}, but ${error.message}`, 0);
+      throw error;
+    }
+    return this.status();
+  }
+
+  /** Asks `check` until it answers something, for `timeout` ms at most; then fails naming `what`. */
+  private async until<T>(
+    timeout: number | undefined,
+    what: string,
+    check: () => Promise<T | null>,
+    more: () => string = () => '',
+  ): Promise<T> {
+    const limit = timeout ?? defaultTimeoutMs;
+    const deadline = Date.now() + limit;
     for (;;) {
-      const page = (await this.status()).screen === 'webview' ? await this.host.openingPage() : null;
-      if (page !== null && page.url() !== 'about:blank') {
-        await page.waitForLoadState('load', { timeout: Math.max(1, deadline - Date.now()) });
-        return page;
-      }
+      const answer = await check();
+      if (answer !== null) return answer;
       if (Date.now() >= deadline) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
     }
     const { appState, screen } = await this.status();
     throw new PhoneError(
-      `no web view page within ${timeout} ms: the app is ${appState}, its screen ${screen}`,
+      `${what} within ${limit} ms: the app is ${appState}, its screen ${screen}${more()}`,
       0,
     );
   }

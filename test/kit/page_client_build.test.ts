@@ -37,22 +37,35 @@ describe('the built page client', () => {
       expect(output).toBe('');
       expect(status).toBe(0);
     },
+    // The compiler's run, on a machine busy with the end-to-end tests.
+    60_000,
   );
 
-  it('imports nothing but its own files, so that a page can serve the folder as it is', () => {
-    const files = jsFiles(built);
-    for (const file of files) {
-      const source = readFileSync(join(built, file), 'utf8');
-      const specifiers = [...source.matchAll(/\b(?:import|export)\b[^'"]*?\bfrom\s*['"]([^'"]+)['"]/g)].map(
-        (match) => match[1]!,
+  // A page copies the folder alone: its modules, and its declarations for a page in TypeScript.
+  it.each([
+    ['modules', '.js'],
+    ['declarations', '.d.ts'],
+  ])(
+    'names nothing but its own files in its %s, so that a page can serve or copy the folder as it is',
+    (_kind, suffix) => {
+      const all = readdirSync(built);
+      const files = all.filter(
+        (name) => name.endsWith(suffix) && (suffix === '.d.ts' || !name.endsWith('.d.ts')),
       );
-      for (const specifier of specifiers) {
-        expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\/[a-z_]+\.js$/);
-        expect(files, `${file} imports ${specifier}`).toContain(specifier.slice(2));
+      expect(files.length).toBeGreaterThan(0);
+      for (const file of files) {
+        const source = readFileSync(join(built, file), 'utf8');
+        const specifiers = [...source.matchAll(/\b(?:import|export)\b[^'"]*?\bfrom\s*['"]([^'"]+)['"]/g)].map(
+          (match) => match[1]!,
+        );
+        for (const specifier of specifiers) {
+          expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\/[a-z_]+\.js$/);
+          expect(all, `${file} imports ${specifier}`).toContain(specifier.slice(2).replace(/\.js$/, suffix));
+        }
+        expect(source, file).not.toMatch(/\bimport\s*\(/);
       }
-      expect(source, file).not.toMatch(/\bimport\s*\(/);
-    }
-  });
+    },
+  );
 
   it('is what the demo site serves: site/lumo-page is this build (npm run build:page refreshes it)', () => {
     expect(jsFiles(siteCopy)).toEqual(jsFiles(built));

@@ -26,6 +26,9 @@ describe('the simulator command line', () => {
     [['--device', 'list'], { listDevices: true }],
     [['--browser-endpoint', 'ws://127.0.0.1:3000/4f1e'], { browserEndpoint: 'ws://127.0.0.1:3000/4f1e' }],
     [['--browser-endpoint=http://grid:4444'], { browserEndpoint: 'http://grid:4444/' }],
+    [[], { record: null, recordOverwrite: false, replay: null, fast: false }],
+    [['--record', 'a.jsonl', '--record-overwrite'], { record: join(cwd, 'a.jsonl'), recordOverwrite: true }],
+    [['--replay', 'a.jsonl', '--fast'], { replay: join(cwd, 'a.jsonl'), fast: true }],
   ])('%j', (argv, expected) => {
     expect(parseOptions(argv, cwd)).toMatchObject(expected);
   });
@@ -57,6 +60,8 @@ describe('the simulator command line', () => {
       ['--headful', '--browser-endpoint', 'ws://grid:3000/'],
       '--headful cannot show the windows of a browser started elsewhere',
     ],
+    [['--record-overwrite'], '--record-overwrite goes with --record FILE'],
+    [['--fast', '--record', 'a.jsonl'], '--fast goes with --replay FILE'],
   ])('%j is refused', (argv, message: string | RegExp) => {
     expect(() => parseOptions(argv, cwd)).toThrow(message);
   });

@@ -10,6 +10,12 @@ const shown = (t: number, id: number, title: string): SessionRecord => ({
   change: 'shown',
   notification: { id, title },
 });
+const url = (t: number, address: string | null): SessionRecord => ({
+  t,
+  kind: 'output',
+  type: 'url',
+  url: address,
+});
 const tap = (t: number, id: number): SessionRecord => ({
   t,
   kind: 'input',
@@ -43,7 +49,7 @@ const recorded: SessionRecord[] = [
 ];
 
 describe('comparing a recording with its replay', () => {
-  it.each<[string, SessionRecord[]]>([
+  it.each<[string, SessionRecord[], SessionRecord[]?]>([
     [
       'other times, message ids, send times and notification handles',
       [
@@ -55,8 +61,13 @@ describe('comparing a recording with its replay', () => {
       ],
     ],
     ['lines of one stream in another order', [recorded[1]!, recorded[0]!, ...recorded.slice(2)]],
-  ])('finds no difference in %s', (_case, replayed) => {
-    expect(compareRecordings(recorded, replayed)).toEqual([]);
+    [
+      "a new web view's empty page, seen on one side only",
+      [url(9, null), ...recorded],
+      [url(9, null), url(10, 'about:blank'), ...recorded],
+    ],
+  ])('finds no difference in %s', (_case, replayed, recordedHere = recorded) => {
+    expect(compareRecordings(recordedHere, replayed)).toEqual([]);
   });
 
   it('pairs a changed entry and names what is on one side only', () => {
@@ -79,6 +90,31 @@ describe('comparing a recording with its replay', () => {
     expect([action.recorded!.text, action.replayed!.text].map((text) => /#\d/.exec(text)![0])).toEqual([
       '#1',
       '#2',
+    ]);
+  });
+
+  it('takes one pass over thousands of sends, and still finds each difference', () => {
+    // 8,000 records, each send with its own id and time: every send time is looked for in every record
+    // by a comparison that is not linear in the records.
+    const session = (run: number) =>
+      Array.from({ length: 4000 }, (_, index) => {
+        const micros = String(1797825655766214 + index * 1_000_007 + run * 3_000_000_000);
+        return send(index, micros, `${run}${String(index).padStart(15, '0')}`.slice(-16).replace(/\D/g, 'a'));
+      }).flat();
+    const recording = session(0);
+    const replay = session(1);
+    replay[4000] = line(4000, 'a line that changed');
+    replay.push(line(9000, 'one more'));
+    const differences = compareRecordings(recording, replay);
+    expect(
+      differences.map(({ stream, recorded, replayed }) => [
+        stream,
+        recorded?.index ?? null,
+        replayed?.index ?? null,
+      ]),
+    ).toEqual([
+      ['console', 2001, 2001],
+      ['console', null, 4001],
     ]);
   });
 });

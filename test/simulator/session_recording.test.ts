@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,9 +39,12 @@ beforeAll(async () => {
     await send({ notification: { title: 'While away' }, data: { type: 'push', value: 'news.html' } });
     await tapLast();
     await simulator.consoleLine(0, /appPushMessage .*While away/);
+    // Each step once the page is done with the one before: a back press while the page reloads would
+    // leave what the session did to the machine's speed.
+    const beforeRefresh = (await simulator.get<{ next: number }>('/device/console')).next;
     await simulator.post('/device/pull-to-refresh');
+    await simulator.consoleLine(beforeRefresh, /^console message: appInfo /);
     await simulator.post('/device/back').catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     served = (await simulator.request('GET', '/device/recording')).text;
   } finally {
     expect((await simulator.stop()).status).toBe(0);
@@ -80,7 +83,12 @@ describe('a session recording', () => {
     } finally {
       expect((await simulator.stop()).status).toBe(0);
     }
-    expect(readFileSync(shutDown, 'utf8')).toBe(before);
+    // What the page still did as it settled is in; the app's end (its web view gone) is not.
+    const file = readFileSync(shutDown, 'utf8');
+    expect(file.startsWith(before)).toBe(true);
+    const urls = readRecording(file).records.flatMap((record) => (record.type === 'url' ? [record.url] : []));
+    expect(urls.at(-1)).toBe('https://www.lumo.example/');
+    expect(statSync(shutDown).mode & 0o777).toBe(0o600);
   }, 60_000);
 
   it('holds no token the app has: each is replaced by its placeholder', () => {
@@ -95,15 +103,19 @@ describe('a session recording', () => {
     expect(written).toContain('"token":"<registration token>"');
   });
 
-  it('replays on a fresh phone with no difference', () => {
-    const replay = spawnSync(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--replay', file], {
-      cwd: root,
-      encoding: 'utf8',
-      timeout: 90_000,
-    });
-    expect(replay.stdout).toContain('the replay came out as recorded: no difference');
-    expect(replay.status).toBe(0);
-  }, 90_000);
+  it.each([[[]], [['--fast']]])(
+    'replays on a fresh phone with no difference (%j)',
+    (options) => {
+      const replay = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'bin/simulator.ts', '--replay', file, ...options],
+        { cwd: root, encoding: 'utf8', timeout: 90_000 },
+      );
+      expect(replay.stdout).toContain('the replay came out as recorded: no difference');
+      expect(replay.status).toBe(0);
+    },
+    90_000,
+  );
 
   it('edited to a different push, reports that difference and nothing else', async () => {
     const edited = written
@@ -112,7 +124,8 @@ describe('a session recording', () => {
         line.includes('"type":"action"') ? line.replaceAll(title, 'Howdy from the edit') : line,
       )
       .join('\n');
-    const { differences } = await replayRecording(readRecording(edited), parseOptions([]));
+    const { differences, gaveUp } = await replayRecording(readRecording(edited), parseOptions([]));
+    expect(gaveUp).toBeNull();
     expect(differences.length).toBeGreaterThan(0);
     const streams = new Set(differences.map((difference) => difference.stream));
     // The edited send is on both sides; what it brought out is not.
@@ -123,6 +136,88 @@ describe('a session recording', () => {
       expect(replayed!.text.replaceAll('Howdy from the edit', title)).toBe(recorded!.text);
     }
   }, 90_000);
+});
+
+describe('a replay that cannot go on gives up, naming the line', () => {
+  const header =
+    '{"format":"lumo-session-recording","version":1,"device":"pixel-8","homeUrl":"https://www.lumo.example/","startedAt":"2026-01-01T00:00:00.000Z"}';
+  const action = (t: number) =>
+    JSON.stringify({
+      t,
+      kind: 'input',
+      type: 'action',
+      began: t,
+      method: 'POST',
+      path: '/device/app-state',
+      body: { state: 'foreground' },
+      status: 200,
+    });
+  const shown = (t: number, id: number) =>
+    JSON.stringify({
+      t,
+      kind: 'output',
+      type: 'notification',
+      change: 'shown',
+      notification: { id, title: 'never' },
+    });
+  const limits = { outputsMs: 1000, pauseMs: 60_000, settleMs: 10_000, wholeMs: 60_000, perActionMs: 0 };
+
+  it('at an action far later than a replay waits, at once, with exit status 1', () => {
+    // The recorded session with one more action, 2e9 ms (23 days) after its end.
+    const lines = written.trimEnd().split('\n');
+    const last = readRecording(written).records.at(-1)!.t;
+    const late = join(dir, 'late.jsonl');
+    writeFileSync(late, `${[...lines, action(last + 2e9)].join('\n')}\n`);
+    const replay = spawnSync(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--replay', late], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 90_000,
+    });
+    expect(replay.stdout).toContain(
+      `the replay gave up at line ${lines.length + 1} of ${late}: the action on line ${lines.length + 1} (POST /device/app-state) comes 23 days after the record before it`,
+    );
+    expect(replay.stdout).toContain('until then, the replay came out as recorded');
+    expect(replay.status).toBe(1);
+  }, 90_000);
+
+  it.each([
+    [
+      '20,000 actions whose outputs never come',
+      [
+        header,
+        ...Array.from({ length: 50 }, (_, index) => shown(1, index + 1)),
+        ...Array.from({ length: 20_000 }, (_, index) => action(2 + index)),
+      ],
+      false,
+      limits,
+      52,
+      /^the records before the action on line 52 \(POST \/device\/app-state\) did not all come out within 1 s: notification 0 of 50$/,
+    ],
+    [
+      'a replay past its whole limit',
+      [header, action(1), action(2)],
+      true,
+      { ...limits, wholeMs: 0 },
+      2,
+      /^the whole replay may take 0 s \(0 s, plus 0 s for each action\), and it took longer$/,
+    ],
+  ])(
+    '%s',
+    async (_case, lines, fast, limits, line, reason) => {
+      const { gaveUp, differences } = await replayRecording(
+        readRecording(`${lines.join('\n')}\n`),
+        { ...parseOptions([]), fast },
+        { limits },
+      );
+      expect(gaveUp).toMatchObject({ line });
+      expect(gaveUp!.reason).toMatch(reason);
+      // What had not come out by then is what the replay lacks.
+      const notifications = differences.filter((each) => each.stream === 'notification');
+      expect(notifications.every((each) => each.replayed === null)).toBe(true);
+      expect(notifications).toHaveLength(lines.length > 100 ? 50 : 0);
+    },
+    90_000,
+  );
 });
 
 describe('a file that is no recording', () => {

@@ -202,6 +202,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return this.historyIndex > 0;
   }
 
+  /** A load of the main frame is under way (started, not yet stopped). */
+  get loading(): boolean {
+    return this.load !== null;
+  }
+
   /** The sources the app evaluated in the page, in order: the newest `recordLimits.evaluatedSources`. */
   get evaluated(): readonly string[] {
     return this.evaluatedSources.entries;

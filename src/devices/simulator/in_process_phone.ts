@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/index.ts';
+import type { AppImage } from '../sim/app_image.ts';
 import type { DeviceWebView, SimDevice } from '../sim/index.ts';
 import { bundledAppImage } from './bundled_app_image.ts';
 import { parseOptions } from './options.ts';
@@ -12,6 +13,8 @@ export interface InProcessPhoneOptions {
   readonly otherOrigins?: Readonly<Record<string, string>>;
   /** Where relative paths of `argv` are resolved. */
   readonly cwd?: string;
+  /** The app to install; by default its sources, bundled once for the whole process. */
+  readonly app?: AppImage;
 }
 
 /** What the testing kit holds of a simulator running in its own process. */
@@ -28,6 +31,8 @@ export interface InProcessPhone {
   currentPage(): Page | null;
   /** Waits for the page of the web view the app has now; null when it has none. */
   openingPage(): Promise<Page | null>;
+  /** Whether the pull-to-refresh spinner of the web view the app has now turns. */
+  isRefreshing(): boolean;
   close(): Promise<void>;
 }
 
@@ -43,11 +48,8 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
   const notes: string[] = [];
   const running = await startSimulator(
     simulatorOptions,
-    {
-      appLine: () => {},
-      note: (message) => notes.push(message),
-    },
-    bundledAppImage(),
+    { appLine: () => {}, note: (message) => notes.push(message) },
+    options.app ?? bundledAppImage(),
   );
   const { device } = running;
   const pages = new WeakMap<ChromiumWebView, Page>();
@@ -79,6 +81,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
       return view === null ? null : (pages.get(view) ?? null);
     },
     openingPage: opening,
+    isRefreshing: () => viewNow()?.params.pullToRefreshController?.isRefreshing() ?? false,
     close: async () => {
       stopWatching();
       await running.close();

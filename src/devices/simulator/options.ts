@@ -41,8 +41,12 @@ export interface SimulatorOptions {
   readonly controlToken: string | null;
   /** A file the session's recording is written to as it happens (--record). */
   readonly record: string | null;
+  /** --record may replace an existing file (--record-overwrite). */
+  readonly recordOverwrite: boolean;
   /** A recording to replay on a fresh phone, reporting where the outputs differ (--replay). */
   readonly replay: string | null;
+  /** A replay sends each action once the phone has settled, not after the recorded pause (--fast). */
+  readonly fast: boolean;
   /** Further https origins served, each from a directory; set by the testing kit, not the command line. */
   readonly otherOrigins?: Readonly<Record<string, string>>;
 }
@@ -53,7 +57,7 @@ export const browserEndpointVariable = 'LUMO_BROWSER_ENDPOINT';
 /** Where the control API's token may come from instead of the command line. */
 export const controlTokenVariable = 'LUMO_CONTROL_TOKEN';
 
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: npm start -- [options]  (from the installed package: npx lumo-app-shell [options])
 
 Runs the Lumo app on a simulated Android phone whose web view and video are a real Chromium, with a
 control API on 127.0.0.1 for pushes, taps, the back button and screenshots.
@@ -82,9 +86,15 @@ Options:
   --token TOKEN   a secret every control API request must carry (Authorization: Bearer TOKEN, or
                   ?token=TOKEN), FCM sends aside; also read from ${controlTokenVariable}, which
                   neither npm nor ps shows
-  --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md)
+  --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md);
+                  a new file, for you alone to read (an existing one is refused)
+  --record-overwrite
+                  let --record replace an existing file (a symbolic link is still refused)
   --replay FILE   replay a recording's inputs on a fresh phone and print where its outputs differ;
-                  exit status 0 when they do not, 1 when they do, 2 for a file that is no recording
+                  exit status 0 when they do not, 1 when they do or the replay gave up, 2 for a
+                  file that is no recording
+  --fast          with --replay: send each action as soon as the phone has settled after the one
+                  before, instead of after the pause the recording had
   --help          print this help
 
 Built-in profiles (the first is the default):
@@ -117,6 +127,8 @@ export function parseOptions(
   let record: string | null = null;
   let replay: string | null = null;
   let controlToken: string | null = null;
+  let recordOverwrite = false;
+  let fast = false;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
     const [name, inlineValue] =
@@ -168,6 +180,12 @@ export function parseOptions(
       case '--replay':
         replay = resolve(cwd, value());
         break;
+      case '--record-overwrite':
+        recordOverwrite = flag();
+        break;
+      case '--fast':
+        fast = flag();
+        break;
       case '--follow-symlinks':
         followSymlinks = flag();
         break;
@@ -202,6 +220,10 @@ export function parseOptions(
   if (record !== null && replay !== null) {
     throw new OptionError('--record and --replay cannot go together: a replay records its own session');
   }
+  if (recordOverwrite && record === null) {
+    throw new OptionError('--record-overwrite goes with --record FILE');
+  }
+  if (fast && replay === null) throw new OptionError('--fast goes with --replay FILE');
   if (httpsPort === null && port === 65535) {
     throw new OptionError('--port 65535 leaves no port above it for HTTPS: give --https-port N');
   }
@@ -215,7 +237,9 @@ export function parseOptions(
     httpsPort: chosenHttpsPort,
     printServiceAccount,
     record,
+    recordOverwrite,
     replay,
+    fast,
     headful,
     help,
     followSymlinks,

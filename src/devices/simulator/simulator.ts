@@ -20,7 +20,12 @@ import type { SimulatorOptions } from './options.ts';
 import type { PhoneProfile } from './profiles/phone_profile.ts';
 import { recordSession } from './recording/session_recorder.ts';
 import { SessionRecording } from './recording/session_recording.ts';
+import { phoneSettled } from './recording/settle.ts';
 import { SimPhone } from './sim_phone.ts';
+
+/** How quiet the phone must be before a --record file ends, and how long the simulator waits for that. */
+const recordingEndQuietMs = 1500;
+const recordingEndLimitMs = 10_000;
 
 const demoSite = fileURLToPath(new URL('../../../site', import.meta.url));
 const assetsDir = fileURLToPath(new URL('../../../assets', import.meta.url));
@@ -80,6 +85,19 @@ export async function startSimulator(
       : options.site.kind === 'directory'
         ? options.site.path
         : options.site.url;
+  let device: SimDevice<DeviceWebView> | null = null;
+  const { attributionWebToken, firebaseOptions } = buildSettings;
+  const recording = new SessionRecording(
+    { device: options.device.name, homeUrl: buildSettings.homeUrl },
+    () => [
+      { value: device?.push.token ?? '', placeholder: '<registration token>' },
+      { value: attributionWebToken, placeholder: '<attribution web token>' },
+      { value: firebaseOptions.apiKey, placeholder: '<firebase api key>' },
+      { value: device?.analytics.appInstanceId ?? '', placeholder: '<analytics app instance id>' },
+    ],
+  );
+  // A file that cannot be written is said before Chromium is started at all.
+  if (options.record !== null) await recording.writeTo(options.record, options.recordOverwrite);
   const { projectId } = buildSettings.firebaseOptions;
   // Made once per machine; read while Chromium starts.
   const keysReady = Promise.all([localCa(), testServiceAccount(projectId)]);
@@ -90,16 +108,24 @@ export async function startSimulator(
     options.browserEndpoint === null
       ? launchChromium({ headful: options.headful, handleSignals: false })
       : connectChromium(options.browserEndpoint);
-  const browser = await browserStarting;
+  const browser = await browserStarting.catch(async (error: unknown) => {
+    await recording
+      .close()
+      .catch((failure: unknown) => output.note(`closing the recording failed too: ${failure}`));
+    throw error;
+  });
   await appReady;
   let components: ChromiumComponents | null = null;
-  let device: SimDevice<DeviceWebView> | null = null;
   let api: ControlApi | null = null;
   let google: GoogleEndpoint | null = null;
-  let recording: SessionRecording | null = null;
   const close = async (): Promise<void> => {
+    // A recording written to a file ends once the phone has settled, as its replay will before
+    // comparing: a page still loading when the user stopped would otherwise come out only in the replay.
+    if (options.record !== null && device !== null && api !== null) {
+      await phoneSettled(device, recording, recordingEndQuietMs, Date.now() + recordingEndLimitMs);
+    }
     // The session ends here: the app's process ended by the shutdown is not recorded.
-    await recording?.close();
+    await recording.close();
     if (device !== null && device.appState !== 'notRunning') await device.setAppState('notRunning');
     await components?.close();
     await browser.close();
@@ -127,15 +153,6 @@ export async function startSimulator(
     const phone = new SimPhone(device, components, projectId, messagingSenderId, (event) =>
       output.note(event),
     );
-    const { attributionWebToken, firebaseOptions } = buildSettings;
-    const phoneDevice = device;
-    recording = new SessionRecording({ device: options.device.name, homeUrl: buildSettings.homeUrl }, () => [
-      { value: phoneDevice.push.token ?? '', placeholder: '<registration token>' },
-      { value: attributionWebToken, placeholder: '<attribution web token>' },
-      { value: firebaseOptions.apiKey, placeholder: '<firebase api key>' },
-      { value: phoneDevice.analytics.appInstanceId ?? '', placeholder: '<analytics app instance id>' },
-    ]);
-    if (options.record !== null) await recording.writeTo(options.record);
     const onAction = recordSession(recording, phone.events, components);
     const actions = new ActionQueue();
     api = await startControlApi({

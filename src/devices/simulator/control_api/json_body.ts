@@ -23,15 +23,25 @@ export class BodyError extends Error {
  * data members reaches the page). An empty body reads as null.
  */
 export async function readJsonBody(request: AsyncIterable<unknown>): Promise<Value> {
-  return jsonOf(await readBodyText(request, maxBodyBytes));
+  return (await readJsonRequest(request)).value;
+}
+
+/** The request's JSON body decoded, and its text as it came (the session recording keeps that). */
+export async function readJsonRequest(
+  request: AsyncIterable<unknown>,
+): Promise<{ value: Value; text: string }> {
+  return jsonRequestOf(await readBodyText(request, maxBodyBytes));
 }
 
 /**
- * `readJsonBody` for a body that must say it is JSON (`Content-Type: application/json`); any other
- * is refused with 415 unread, a body without a type once read. A form or a text that another site's
- * page posts then never passes for a command, whatever else lets it through. No body needs no type.
+ * `readJsonRequest` for a body that must say it is JSON (`Content-Type: application/json`); any
+ * other is refused with 415 unread, a body without a type once read. A form or a text that another
+ * site's page posts then never passes for a command, whatever else lets it through. No body needs
+ * no type.
  */
-export async function readDeclaredJsonBody(request: IncomingMessage): Promise<Value> {
+export async function readDeclaredJsonRequest(
+  request: IncomingMessage,
+): Promise<{ value: Value; text: string }> {
   const type = request.headers['content-type'];
   if (type !== undefined && !isJson(type)) {
     throw new BodyError(415, `the request body must be application/json, not ${JSON.stringify(type)}`);
@@ -43,7 +53,7 @@ export async function readDeclaredJsonBody(request: IncomingMessage): Promise<Va
       'the request body must be application/json: send Content-Type: application/json',
     );
   }
-  return jsonOf(text);
+  return jsonRequestOf(text);
 }
 
 /** `application/json`, with or without parameters such as a charset. */
@@ -51,10 +61,10 @@ function isJson(contentType: string): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType.trim());
 }
 
-function jsonOf(text: string): Value {
-  if (text.trim() === '') return null;
+function jsonRequestOf(text: string): { value: Value; text: string } {
+  if (text.trim() === '') return { value: null, text };
   try {
-    return jsonDecode(text, { maxDepth: maxBodyDepth });
+    return { value: jsonDecode(text, { maxDepth: maxBodyDepth }), text };
   } catch (error) {
     if (error instanceof JsonDepthError)
       throw new BodyError(400, `the request body is nested more than ${maxBodyDepth} levels deep`);

@@ -11,7 +11,7 @@ import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
 import { ActionQueue } from './action_queue.ts';
 import { ControlToken, withoutToken } from './control_token.ts';
-import { BodyError, readDeclaredJsonBody, replyText } from './json_body.ts';
+import { BodyError, readDeclaredJsonRequest, replyText } from './json_body.ts';
 import { decodedParams } from './path_params.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
@@ -157,9 +157,10 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   const params = decodedParams(match.slice(1));
   if (typeof params === 'string') return route.fcm ? malformedSend(params) : errorReply(400, params);
   let body: Value = null;
+  let bodyText = '';
   if (request.method === 'POST') {
     try {
-      body = await readDeclaredJsonBody(request);
+      ({ value: body, text: bodyText } = await readDeclaredJsonRequest(request));
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
       // FCM reads a body that is not JSON, whatever its type, as an invalid argument.
@@ -186,7 +187,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   return actions.run(async () => {
     const began = performance.now();
     const reply = await handle();
-    onAction({ path: url.pathname, body, reply, fcm: route.fcm === true, began });
+    onAction({ path: url.pathname, bodyText, reply, fcm: route.fcm === true, began });
     return reply;
   });
 }

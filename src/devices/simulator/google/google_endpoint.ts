@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { Value } from '../../../platform/value.ts';
 import type { ActionQueue } from '../control_api/action_queue.ts';
-import { BodyError, readBodyText, readJsonBody, replyText } from '../control_api/json_body.ts';
+import { BodyError, readBodyText, readJsonRequest, replyText } from '../control_api/json_body.ts';
 import { decodedParams } from '../control_api/path_params.ts';
 import type { PhoneControls } from '../control_api/phone_controls.ts';
 import { jsonReply, type Reply } from '../control_api/reply.ts';
@@ -139,8 +139,9 @@ async function answer(
     throw error;
   }
   let body: Value;
+  let bodyText: string;
   try {
-    body = await readJsonBody(request);
+    ({ value: body, text: bodyText } = await readJsonRequest(request));
   } catch (error) {
     if (!(error instanceof BodyError)) throw error;
     return error.httpStatus === 400
@@ -153,7 +154,7 @@ async function answer(
       send !== null
         ? await sendMessage(phone, projectId![0]!, body)
         : await manageTopics(phone, topics![1] as 'batchAdd' | 'batchRemove', body, grant.projectId);
-    onAction({ path, body, reply, fcm: true, began });
+    onAction({ path, bodyText, reply, fcm: true, began });
     return reply;
   });
 }

@@ -16,14 +16,19 @@ export interface Difference {
 }
 
 const messageIdPattern = /0:(\d{13,})%[0-9a-f]{16}/g;
+/** A run of digits as long as a send time in milliseconds, or longer. */
+const longNumberPattern = /\b\d{10,}\b/g;
 const tapPattern = /^\/device\/notifications\/(-?\d+)\/tap$/;
-/** Beyond this many differing entries in the middle of a stream, they are paired in order. */
-const maxAlignedEntries = 4000;
 
 /**
- * Compares a recording with its replay stream by stream (each record type in its own order, since
+ * Compares a recording with its replay stream by stream (each record type on its own, since
  * different streams may interleave differently from run to run), ids and times aside: message ids and
- * send times, notification handles (counted in the order shown), process numbers, and `t`.
+ * send times, notification handles (counted in the order shown), process numbers, and `t`. Within a
+ * stream, each entry is matched with an equal one on the other side, wherever it is: lines of one
+ * stream from different sources (the app's and the page's) come out in another order from run to
+ * run. What is left over on either side differs; entries left over at the same place (after as many
+ * matched entries) are paired as one changed entry. One pass over both sides: the time grows with the
+ * records, not with their square.
  */
 export function compareRecordings(
   recorded: readonly SessionRecord[],
@@ -53,14 +58,36 @@ function streamsOf(records: readonly SessionRecord[]): Map<string, ComparedEntry
       sendTimes.add(String(Math.floor(Number(match[1]) / 1000)));
   }
   const streams = new Map<string, ComparedEntry[]>();
+  const counts = new Map<string, number>();
+  const compared = comparedRecords();
   records.forEach((record, index) => {
-    let masked = text[index]!.replace(messageIdPattern, '<message id>');
-    for (const time of sendTimes) masked = masked.replace(new RegExp(`\\b${time}\\b`, 'g'), '<sent time>');
+    const place = (counts.get(record.type) ?? 0) + 1;
+    counts.set(record.type, place);
+    if (!compared(record)) return;
+    const masked = text[index]!.replace(messageIdPattern, '<message id>').replace(
+      longNumberPattern,
+      (digits) => (sendTimes.has(digits) ? '<sent time>' : digits),
+    );
     const stream = streams.get(record.type) ?? [];
-    stream.push({ index: stream.length + 1, t: record.t, text: masked });
+    stream.push({ index: place, t: record.t, text: masked });
     streams.set(record.type, stream);
   });
   return streams;
+}
+
+/**
+ * Tells, record by record in their order, whether a record is one the comparison takes. A new web
+ * view shows an empty page (about:blank) until its first load commits: whether the phone's URL is read
+ * in between depends on how busy the machine is, not on what the session did.
+ */
+export function comparedRecords(): (record: SessionRecord) => boolean {
+  let lastUrl: string | null = null;
+  return (record) => {
+    if (record.type !== 'url') return true;
+    const emptyPage = record.url === 'about:blank' && lastUrl === null;
+    if (!emptyPage) lastUrl = record.url;
+    return !emptyPage;
+  };
 }
 
 /** What of a record is compared. */
@@ -94,113 +121,108 @@ function comparedPart(record: SessionRecord, handle: (id: number) => string): un
   }
 }
 
-function diffStream(stream: string, left: ComparedEntry[], right: ComparedEntry[]): Difference[] {
-  let start = 0;
-  while (start < left.length && start < right.length && left[start]!.text === right[start]!.text) start++;
-  let end = 0;
-  while (
-    end < left.length - start &&
-    end < right.length - start &&
-    left[left.length - 1 - end]!.text === right[right.length - 1 - end]!.text
-  )
-    end++;
-  const a = left.slice(start, left.length - end);
-  const b = right.slice(start, right.length - end);
-  const ops = a.length * b.length > maxAlignedEntries * maxAlignedEntries ? inOrder(a, b) : aligned(a, b);
-  return pairChanges(stream, ops);
+/** An entry with no equal on the other side, and how many entries of its side were matched before it. */
+interface LeftOver {
+  readonly entry: ComparedEntry;
+  readonly place: number;
 }
 
-type Op = { readonly kind: 'same' | 'recorded' | 'replayed'; readonly entry: ComparedEntry };
-
-/** A longest common subsequence of the two, as the steps from one to the other. */
-function aligned(a: ComparedEntry[], b: ComparedEntry[]): Op[] {
-  const width = b.length + 1;
-  const lengths = new Uint32Array((a.length + 1) * width);
-  for (let i = a.length - 1; i >= 0; i--) {
-    for (let j = b.length - 1; j >= 0; j--) {
-      lengths[i * width + j] =
-        a[i]!.text === b[j]!.text
-          ? lengths[(i + 1) * width + j + 1]! + 1
-          : Math.max(lengths[(i + 1) * width + j]!, lengths[i * width + j + 1]!);
-    }
-  }
-  const ops: Op[] = [];
+function diffStream(stream: string, left: ComparedEntry[], right: ComparedEntry[]): Difference[] {
+  const { recorded, replayed } = leftOvers(left, right);
+  const differences: Difference[] = [];
   let i = 0;
   let j = 0;
-  while (i < a.length || j < b.length) {
-    if (i < a.length && j < b.length && a[i]!.text === b[j]!.text) {
-      ops.push({ kind: 'same', entry: a[i++]! });
-      j++;
-    } else if (
-      j >= b.length ||
-      (i < a.length && lengths[(i + 1) * width + j]! >= lengths[i * width + j + 1]!)
-    ) {
-      ops.push({ kind: 'recorded', entry: a[i++]! });
-    } else {
-      ops.push({ kind: 'replayed', entry: b[j++]! });
-    }
-  }
-  return ops;
-}
-
-function inOrder(a: ComparedEntry[], b: ComparedEntry[]): Op[] {
-  return [
-    ...a.map((entry) => ({ kind: 'recorded' as const, entry })),
-    ...b.map((entry) => ({ kind: 'replayed' as const, entry })),
-  ];
-}
-
-/**
- * Each run of entries found on one side only, paired with the other side's run at the same place.
- * An entry that is only moved (the same text on the other side, elsewhere in the stream) is no
- * difference: lines from different sources of one stream, such as the app's and the page's, may
- * come out in another order from run to run.
- */
-function pairChanges(stream: string, ops: Op[]): Difference[] {
-  const hunks: { recorded: ComparedEntry[]; replayed: ComparedEntry[] }[] = [];
-  let open: { recorded: ComparedEntry[]; replayed: ComparedEntry[] } | null = null;
-  for (const op of ops) {
-    if (op.kind === 'same') {
-      open = null;
-      continue;
-    }
-    if (open === null) {
-      open = { recorded: [], replayed: [] };
-      hunks.push(open);
-    }
-    open[op.kind].push(op.entry);
-  }
-  const replayedOnly = new Map<string, number>();
-  for (const hunk of hunks) {
-    for (const entry of hunk.replayed) replayedOnly.set(entry.text, (replayedOnly.get(entry.text) ?? 0) + 1);
-  }
-  const moved = new Map<string, number>();
-  for (const hunk of hunks) {
-    for (const entry of hunk.recorded) {
-      const left = replayedOnly.get(entry.text) ?? 0;
-      if (left > 0) {
-        replayedOnly.set(entry.text, left - 1);
-        moved.set(entry.text, (moved.get(entry.text) ?? 0) + 1);
-      }
-    }
-  }
-  const take = (counts: Map<string, number>) => (entry: ComparedEntry) => {
-    const left = counts.get(entry.text) ?? 0;
-    if (left === 0) return true;
-    counts.set(entry.text, left - 1);
-    return false;
-  };
-  const keepRecorded = take(new Map(moved));
-  const keepReplayed = take(new Map(moved));
-  const differences: Difference[] = [];
-  for (const hunk of hunks) {
-    const recorded = hunk.recorded.filter(keepRecorded);
-    const replayed = hunk.replayed.filter(keepReplayed);
-    for (let k = 0; k < Math.max(recorded.length, replayed.length); k++) {
-      differences.push({ stream, recorded: recorded[k] ?? null, replayed: replayed[k] ?? null });
+  while (i < recorded.length || j < replayed.length) {
+    const place = Math.min(
+      recorded[i]?.place ?? Number.POSITIVE_INFINITY,
+      replayed[j]?.place ?? Number.POSITIVE_INFINITY,
+    );
+    const here: [ComparedEntry[], ComparedEntry[]] = [[], []];
+    while (i < recorded.length && recorded[i]!.place === place) here[0].push(recorded[i++]!.entry);
+    while (j < replayed.length && replayed[j]!.place === place) here[1].push(replayed[j++]!.entry);
+    for (let k = 0; k < Math.max(here[0].length, here[1].length); k++) {
+      differences.push({ stream, recorded: here[0][k] ?? null, replayed: here[1][k] ?? null });
     }
   }
   return differences;
+}
+
+/**
+ * Walks both sides together. Equal entries match; an entry whose text comes later on the other side
+ * waits there for it (it moved); one the other side has no copy left for, or fewer copies than its own
+ * side, is left over where it stands, so that a changed entry is left over on both sides at the same
+ * place.
+ */
+function leftOvers(
+  a: readonly ComparedEntry[],
+  b: readonly ComparedEntry[],
+): { recorded: LeftOver[]; replayed: LeftOver[] } {
+  const restA = countsOf(a);
+  const restB = countsOf(b);
+  /** Entries taken from one side that wait for their copy further on in the other. */
+  const waitingA = new Map<string, number>();
+  const waitingB = new Map<string, number>();
+  const get = (counts: Map<string, number>, text: string) => counts.get(text) ?? 0;
+  const add = (counts: Map<string, number>, text: string, by: number) =>
+    counts.set(text, get(counts, text) + by);
+  const recorded: LeftOver[] = [];
+  const replayed: LeftOver[] = [];
+  let i = 0;
+  let j = 0;
+  let matchedA = 0;
+  let matchedB = 0;
+  const takeA = (waits: boolean) => {
+    const text = a[i++]!.text;
+    add(restA, text, -1);
+    if (waits) add(waitingA, text, 1);
+    matchedA++;
+  };
+  const takeB = (waits: boolean) => {
+    const text = b[j++]!.text;
+    add(restB, text, -1);
+    if (waits) add(waitingB, text, 1);
+    matchedB++;
+  };
+  while (i < a.length || j < b.length) {
+    const textA = a[i]?.text;
+    const textB = b[j]?.text;
+    if (textB !== undefined && get(waitingA, textB) > 0) {
+      add(waitingA, textB, -1);
+      takeB(false);
+      continue;
+    }
+    if (textA !== undefined && get(waitingB, textA) > 0) {
+      add(waitingB, textA, -1);
+      takeA(false);
+      continue;
+    }
+    if (textA !== undefined && textA === textB) {
+      takeA(false);
+      takeB(false);
+      continue;
+    }
+    // Copies of a text still free to match on each side.
+    const freeInA = (text: string) => get(restA, text) - get(waitingB, text);
+    const freeInB = (text: string) => get(restB, text) - get(waitingA, text);
+    const leftA = textA !== undefined && (freeInB(textA) === 0 || freeInA(textA) > freeInB(textA));
+    const leftB = textB !== undefined && (freeInA(textB) === 0 || freeInB(textB) > freeInA(textB));
+    if (leftA) {
+      recorded.push({ entry: a[i]!, place: matchedA });
+      add(restA, a[i++]!.text, -1);
+    }
+    if (leftB) {
+      replayed.push({ entry: b[j]!, place: matchedB });
+      add(restB, b[j++]!.text, -1);
+    }
+    if (!leftA && !leftB) takeA(true);
+  }
+  return { recorded, replayed };
+}
+
+function countsOf(entries: readonly ComparedEntry[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const entry of entries) counts.set(entry.text, (counts.get(entry.text) ?? 0) + 1);
+  return counts;
 }
 
 /** The differences as the replay prints them. */

@@ -46,10 +46,26 @@ export type InputRecord =
       readonly answer: unknown;
     };
 
-/** What came out: the app's debug console, its SDK calls, the tray, the web view's URL. */
+/**
+ * What came out: the app's debug console, its SDK calls, the tray, the web view's URL; each as the
+ * phone's event stream has it.
+ */
 export type OutputRecord =
-  | { readonly kind: 'output'; readonly type: 'console'; readonly line: string }
-  | { readonly kind: 'output'; readonly type: 'call'; readonly op: string; readonly args: unknown }
+  | {
+      readonly kind: 'output';
+      readonly type: 'console';
+      readonly line: string;
+      /** The line's number in the debug console. */
+      readonly number?: number;
+    }
+  | {
+      readonly kind: 'output';
+      readonly type: 'call';
+      readonly op: string;
+      readonly args: unknown;
+      /** The app's process that made the call. */
+      readonly process?: number;
+    }
   | {
       readonly kind: 'output';
       readonly type: 'notification';

@@ -8,7 +8,7 @@ import { replayRecording } from './replay.ts';
 
 /**
  * `npm start -- --replay FILE`: answers the exit status, 0 when the replay came out as recorded, 1
- * when it did not (or could not run), 2 for a file that is no recording. The phone is the recorded
+ * when it did not (or gave up, or could not run), 2 for a file that is no recording. The phone is the recorded
  * one when it is built in, unless `--device` chose another.
  */
 export async function runReplay(
@@ -37,20 +37,37 @@ export async function runReplay(
     !deviceChosen && builtInProfileNames().includes(recording.header.device)
       ? builtInProfile(recording.header.device)
       : options.device;
-  print(`[simulator] replaying ${recording.records.length} records of ${options.replay} on ${device.name}\n`);
+  const pace = options.fast ? ', each action as soon as the phone has settled' : '';
+  print(
+    `[simulator] replaying ${recording.records.length} records of ${options.replay} on ${device.name}${pace}\n`,
+  );
   let result: Awaited<ReturnType<typeof replayRecording>>;
   try {
-    result = await replayRecording(recording, { ...options, device }, () => {}, app);
+    result = await replayRecording(
+      recording,
+      { ...options, device },
+      { progress: (message) => print(`[simulator] replaying: ${message}\n`) },
+      app,
+    );
   } catch (error) {
     printError(`simulator: the replay could not run: ${(error as Error).message}\n`);
     return 1;
   }
-  const { differences } = result;
+  const { differences, gaveUp } = result;
+  const count = differences.length === 1 ? '1 difference' : `${differences.length} differences`;
+  if (gaveUp !== null) {
+    print(`[simulator] the replay gave up at line ${gaveUp.line} of ${options.replay}: ${gaveUp.reason}\n`);
+    print(
+      differences.length === 0
+        ? '[simulator] until then, the replay came out as recorded\n'
+        : `[simulator] until then, the replay differs from the recording (${count}):\n${describeDifferences(differences)}\n`,
+    );
+    return 1;
+  }
   if (differences.length === 0) {
     print('[simulator] the replay came out as recorded: no difference\n');
     return 0;
   }
-  const count = differences.length === 1 ? '1 difference' : `${differences.length} differences`;
   print(
     `[simulator] the replay differs from the recording (${count}):\n${describeDifferences(differences)}\n`,
   );

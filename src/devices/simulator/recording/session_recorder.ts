@@ -1,7 +1,6 @@
 import type { CallArguments } from '../../chromium/handlers.ts';
 import type { ChromiumComponents } from '../../chromium/index.ts';
 import { handlerArguments } from '../../handler_calls.ts';
-import { recordedJson } from '../../recorded_json.ts';
 import type { Reply } from '../control_api/reply.ts';
 import type { EventLog } from '../events/event_log.ts';
 import type { SessionRecording } from './session_recording.ts';
@@ -9,7 +8,8 @@ import type { SessionRecording } from './session_recording.ts';
 /** An action the control API carried out, as the server tells it. */
 export interface ControlAction {
   readonly path: string;
-  readonly body: unknown;
+  /** The request's body as it came: JSON text, or nothing. */
+  readonly bodyText: string;
   readonly reply: Reply;
   /** The send route: its answer is recorded too. */
   readonly fcm: boolean;
@@ -17,9 +17,14 @@ export interface ControlAction {
   readonly began: number;
 }
 
+/** The phone's events a recording keeps, as they are: their JSON text is the record's. */
+const recordedEvents = new Set(['console', 'call', 'notification', 'url']);
+
 /**
  * Feeds `recording` with the phone's outputs (from its event log) and the page's bridge calls (from
- * every web view); answers what the control API calls with each action it carried out.
+ * every web view); answers what the control API calls with each action it carried out. The events'
+ * and requests' own JSON text goes into the records as it stands: nothing is decoded or written again
+ * on the way of a push.
  */
 export function recordSession(
   recording: SessionRecording,
@@ -27,28 +32,7 @@ export function recordSession(
   components: ChromiumComponents,
 ): (action: ControlAction) => void {
   events.subscribe((event, fields) => {
-    switch (fields.type) {
-      case 'console':
-        recording.add({ kind: 'output', type: 'console', line: String(fields.line) });
-        return;
-      case 'call': {
-        // Its arguments can hold maps: the event's JSON text has them as objects already.
-        const parsed = JSON.parse(event.json) as Record<string, unknown>;
-        recording.add({ kind: 'output', type: 'call', op: String(parsed.op), args: parsed.args });
-        return;
-      }
-      case 'notification':
-        recording.add({
-          kind: 'output',
-          type: 'notification',
-          change: fields.change === 'removed' ? 'removed' : 'shown',
-          notification: fields.notification as { id: number },
-        });
-        return;
-      case 'url':
-        recording.add({ kind: 'output', type: 'url', url: (fields.url as string | null) ?? null });
-        return;
-    }
+    if (recordedEvents.has(fields.type)) recording.addJson('output', event.json);
   });
   components.onWebViewCreated((view) => {
     view.handlers.onCall(({ name, args, frame, outcome }) => {
@@ -63,18 +47,22 @@ export function recordSession(
       });
     });
   });
-  return ({ path, body, reply, fcm, began }) => {
-    recording.add({
-      kind: 'input',
-      type: 'action',
-      began: recording.timeOf(began),
-      method: 'POST',
-      path,
-      body: JSON.parse(recordedJson(body)),
-      status: reply.status,
-      ...(fcm && 'json' in reply ? { answer: reply.json } : {}),
-    });
+  return ({ path, bodyText, reply, fcm, began }) => {
+    const answer = fcm && 'json' in reply ? `,"answer":${JSON.stringify(reply.json)}` : '';
+    recording.addJson(
+      'input',
+      `{"type":"action","began":${recording.timeOf(began)},"method":"POST","path":${JSON.stringify(path)},"body":${oneLine(bodyText)},"status":${reply.status}${answer}}`,
+    );
   };
+}
+
+/**
+ * A request body (JSON text the server has read) on one line: JSON has line breaks only between its
+ * tokens, where a space does as well. No body is null.
+ */
+function oneLine(bodyText: string): string {
+  if (bodyText.trim() === '') return 'null';
+  return bodyText.includes('\n') || bodyText.includes('\r') ? bodyText.replace(/[\r\n]/g, ' ') : bodyText;
 }
 
 /**

@@ -1,15 +1,18 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { recordedJson } from '../../recorded_json.ts';
+import type { WriteStream } from 'node:fs';
+import { openRecordingFile } from './output_file.ts';
 import type { CutRecord, InputRecord, OutputRecord, RecordingHeader } from './record_format.ts';
 import { recordingFormat, recordingVersion } from './record_format.ts';
-import { type Secret, scrubbed } from './scrub.ts';
+import { Scrubber, type Secret } from './scrub.ts';
 
 /** A session in memory is kept up to this much JSON text (UTF-16 code units); `--record` has no limit. */
 export const maxKeptChars = 64 * 1024 * 1024;
 
 /**
  * The session's recording: one JSON text per line, the header first, then every input and output
- * with its time, tokens replaced by placeholders before a line exists at all.
+ * with its time. Lines are kept as they were recorded, and every secret the app has held is replaced
+ * by its placeholder wherever a line leaves: the file, `text()`, `linesFrom()`. Scrubbing there
+ * rather than at each record keeps the phone's events cheap, and a token that changes later is still
+ * found in the lines recorded before.
  */
 export class SessionRecording {
   private readonly lines: string[] = [];
@@ -18,7 +21,11 @@ export class SessionRecording {
   /** Once closed, nothing more is recorded: what the simulator does as it shuts down is no part of the session. */
   private ended = false;
   private readonly began = performance.now();
-  private file: { stream: WriteStream; failed: Error | null } | null = null;
+  private lastAppended = this.began;
+  private file: { stream: WriteStream; failed: Error | null; pending: string[] } | null = null;
+  /** Every secret value seen since the start, with its placeholder. */
+  private readonly known: Secret[] = [];
+  private scrubber: Scrubber | null = null;
 
   constructor(
     header: Omit<RecordingHeader, 'format' | 'version' | 'startedAt'>,
@@ -39,35 +46,47 @@ export class SessionRecording {
     return Math.max(0, Math.round(now - this.began));
   }
 
+  /** When the last line was recorded (`performance.now()`). */
+  get lastRecordedAt(): number {
+    return this.lastAppended;
+  }
+
   /** `record` is plain JSON data (no maps). */
   add(record: InputRecord | OutputRecord): void {
+    const { kind, ...members } = record;
+    this.addJson(kind, JSON.stringify(members));
+  }
+
+  /**
+   * A record written already: `json` is a JSON object on one line whose members (`type` first) are
+   * the record's after `t` and `kind`, such as a phone event's text.
+   */
+  addJson(kind: 'input' | 'output', json: string): void {
     if (this.ended) return;
-    const t = this.timeOf(performance.now());
-    // A page's values can nest deeper than JSON.stringify goes.
-    this.append(scrubbed(recordedJson({ t, ...record }), this.secrets()));
+    this.noteSecrets();
+    this.append(`{"t":${this.timeOf(performance.now())},"kind":"${kind}",${json.slice(1)}`);
   }
 
   /** The lines from line `index` (0: the header) on, without their line breaks. */
   linesFrom(index: number): readonly string[] {
-    return this.lines.slice(index);
+    const scrubber = this.currentScrubber();
+    return this.lines.slice(index).map((line) => scrubber.line(line));
   }
 
   /** The recording so far, as JSON Lines. */
   text(): string {
-    return this.lines.map((line) => `${line}\n`).join('');
+    const scrubber = this.currentScrubber();
+    return this.lines.map((line) => `${scrubber.line(line)}\n`).join('');
   }
 
   /**
-   * Writes the recording to `path` from now on, what was recorded so far first. Resolves once the
-   * file is open; an error opening it rejects.
+   * Writes the recording to `path` from now on, what was recorded so far first: a new file of the
+   * user's alone, never through a symbolic link; an existing file only when `overwrite`. Resolves once
+   * the file is open; an error opening it rejects.
    */
-  async writeTo(path: string): Promise<void> {
-    const stream = createWriteStream(path, { flags: 'w' });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-    const file = { stream, failed: null as Error | null };
+  async writeTo(path: string, overwrite = false): Promise<void> {
+    const stream = await openRecordingFile(path, overwrite);
+    const file = { stream, failed: null as Error | null, pending: [] as string[] };
     stream.on('error', (error) => {
       file.failed = error;
     });
@@ -81,17 +100,24 @@ export class SessionRecording {
     const file = this.file;
     this.file = null;
     if (file === null) return;
+    this.flush(file);
     await new Promise<void>((resolve) => file.stream.end(resolve));
     if (file.failed !== null) throw new Error(`writing the recording failed: ${file.failed.message}`);
   }
 
   private append(line: string): void {
-    this.file?.stream.write(`${line}\n`);
+    this.lastAppended = performance.now();
+    const file = this.file;
+    if (file !== null) {
+      // Written once per turn of the event loop, a send's few lines together.
+      if (file.pending.length === 0) setImmediate(() => this.flush(file));
+      file.pending.push(line);
+    }
     if (this.cut) return;
     if (this.keptChars + line.length > maxKeptChars) {
       this.cut = true;
       const cut: CutRecord = {
-        t: Math.round(performance.now() - this.began),
+        t: this.timeOf(performance.now()),
         kind: 'cut',
         reason: `the recording in memory stops at ${maxKeptChars / 1024 / 1024} MiB; npm start -- --record FILE keeps all of it`,
       };
@@ -100,5 +126,29 @@ export class SessionRecording {
     }
     this.keptChars += line.length;
     this.lines.push(line);
+  }
+
+  private flush(file: { stream: WriteStream; pending: string[] }): void {
+    if (file.pending.length === 0) return;
+    const scrubber = this.currentScrubber();
+    const text = file.pending.map((line) => `${scrubber.line(line)}\n`).join('');
+    file.pending = [];
+    file.stream.write(text);
+  }
+
+  /** Remembers a secret the app holds that was not seen before. */
+  private noteSecrets(): void {
+    for (const secret of this.secrets()) {
+      if (secret.value === '') continue;
+      if (this.known.some((each) => each.value === secret.value)) continue;
+      this.known.push({ value: secret.value, placeholder: secret.placeholder });
+      this.scrubber = null;
+    }
+  }
+
+  private currentScrubber(): Scrubber {
+    this.noteSecrets();
+    this.scrubber ??= new Scrubber(this.known);
+    return this.scrubber;
   }
 }
