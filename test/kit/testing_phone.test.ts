@@ -120,7 +120,9 @@ describe('a phone', () => {
       value = inner as { a?: unknown };
     }
     expect(depth).toBe(levels);
-    const recording = await (await fetch(`${pixel.url}/device/recording`)).text();
+    const recording = await (
+      await fetch(`${pixel.url}/device/recording`, { headers: { Authorization: `Bearer ${pixelToken}` } })
+    ).text();
     const recorded = recording
       .trim()
       .split('\n')
