@@ -39,7 +39,7 @@ interface OpenContainer {
 export function recordedJson(value: unknown, options: RecordedJsonOptions = {}): string {
   const indent = options.indent ?? 0;
   const keySeparator = indent > 0 ? ': ' : ':';
-  let text = '';
+  const parts: string[] = [];
   const open: OpenContainer[] = [];
   const onPath = new Set<object>();
   const lineBreak = (depth: number): string =>
@@ -48,20 +48,20 @@ export function recordedJson(value: unknown, options: RecordedJsonOptions = {}):
   const write = (given: unknown, asked = false): void => {
     const member = asked ? given : jsonValueOf(given);
     if (typeof member !== 'object' || member === null || ArrayBuffer.isView(member)) {
-      text += scalarText(member);
+      parts.push(scalarText(member));
       return;
     }
     if (onPath.has(member)) throw new TypeError('a recorded value contains itself');
     onPath.add(member);
     if (Array.isArray(member)) {
-      text += '[';
+      parts.push('[');
       open.push({ source: member, keys: null, values: member, index: 0, first: true });
     } else if (member instanceof Map) {
-      text += '{';
+      parts.push('{');
       const keys = Array.from(member.keys(), String);
       open.push({ source: member, keys, values: [...member.values()], index: 0, first: true });
     } else {
-      text += '{';
+      parts.push('{');
       open.push({ source: member, keys: Object.keys(member), values: null, index: 0, first: true });
     }
   };
@@ -91,17 +91,18 @@ export function recordedJson(value: unknown, options: RecordedJsonOptions = {}):
       open.pop();
       onPath.delete(top.source);
       // A container whose members stood on lines of their own closes on a line of its own.
-      if (!top.first && lineBreak(depth) !== '') text += lineBreak(depth - 1);
-      text += top.keys === null ? ']' : '}';
+      if (!top.first && lineBreak(depth) !== '') parts.push(lineBreak(depth - 1));
+      parts.push(top.keys === null ? ']' : '}');
       continue;
     }
-    if (!top.first) text += ',';
-    if (indent > 0) text += lineBreak(depth);
+    if (!top.first) parts.push(',');
+    if (indent > 0) parts.push(lineBreak(depth));
     top.first = false;
-    if (top.keys !== null) text += JSON.stringify(top.keys[top.index - 1]) + keySeparator;
+    if (top.keys !== null) parts.push(JSON.stringify(top.keys[top.index - 1]), keySeparator);
     write(member, asked);
   }
-  return text;
+  // One flat text: the event log keeps thousands, and sockets take each whole.
+  return parts.join('');
 }
 
 /** What JSON writes of a value: what its `toJSON` answers, when it has one (binary data has none). */
