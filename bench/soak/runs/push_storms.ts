@@ -1,4 +1,4 @@
-import { homeUrl, occurrences, type SoakMessage, send, soakId } from '../app_helpers.ts';
+import { homeUrl, occurrences, onHomePage, type SoakMessage, send, soakId } from '../app_helpers.ts';
 import { type ControlClient, type ShownNotification, until } from '../control_client.ts';
 import type { Random } from '../random.ts';
 import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
@@ -96,6 +96,7 @@ export function pushStorm(state: StormState): SoakRun {
         'the tray',
       );
 
+      if (state === 'splash') await openedAfterTheIntro(api, tray, ids, tally, random, finding);
       if (state === 'foreground')
         await tapInForeground(api, tray, ids, tally, random, quick ? 3 : 8, finding);
       if (state === 'background')
@@ -162,6 +163,33 @@ async function tapInForeground(
     tally.duplicated += delivered.length;
     finding(`a second tap on ${again.title} delivered ${delivered.join(', ')}`);
   }
+}
+
+/**
+ * Pushes that arrive while the intro plays are notifications nobody has tapped: the web view opens
+ * the home page, not one of their deep links, and a tap on one of them afterwards hands the page its
+ * message once.
+ */
+async function openedAfterTheIntro(
+  api: ControlClient,
+  tray: readonly ShownNotification[],
+  ids: readonly string[],
+  tally: Tally,
+  random: Random,
+  finding: (text: string) => void,
+): Promise<void> {
+  tally.inputs++;
+  if (!(await onHomePage(api, 20_000))) {
+    const device = await api.device();
+    tally.duplicated++;
+    finding(
+      `after the intro the web view shows ${device.screen === 'webview' ? device.url : device.screen}, not the home page`,
+    );
+    return;
+  }
+  const shown = tray.filter((entry) => entry.title !== null && ids.includes(entry.title));
+  if (shown.length > 0)
+    await tapForItsMessage(api, random.pick(shown), ids, tally, 'after the intro', finding);
 }
 
 /** A tap on a notification the push service showed brings the app up with that very message. */
