@@ -21,7 +21,7 @@ const pushes = 10_000;
 const longLines = 1500;
 const longLine = 100_000;
 const readers = 100;
-/** One in ten reads all it gets; the rest never read. */
+/** One in ten reads, a chunk every 20 ms; the rest never read. */
 const reads = (index: number) => index % 10 === 0;
 
 setFlagsFromString('--expose-gc');
@@ -88,7 +88,7 @@ function heapAfterCollection(): number {
   return process.memoryUsage().heapUsed;
 }
 
-/** A reader of the event stream from event 1: one that reads everything, or one that never reads. */
+/** A reader of the event stream from event 1: one that reads slowly, or one that never reads. */
 interface Reader {
   readonly outgoing: ClientRequest;
   readonly incoming: Promise<IncomingMessage>;
@@ -112,6 +112,11 @@ function openReader(reads: boolean): Reader {
           const text = reader.tail + chunk.toString();
           for (const mark of marks) if (text.includes(mark)) reader.seen.add(mark);
           reader.tail = text.slice(-64);
+          // A reader slower than the storm, as a browser tab is: it falls behind and is told so.
+          if (reads && !incoming.isPaused()) {
+            incoming.pause();
+            setTimeout(() => incoming.resume(), 20);
+          }
         });
         if (!reads) incoming.pause();
         resolve(incoming);
