@@ -135,7 +135,9 @@ export class SimPhone implements PhoneControls {
     const media = this.device.media;
     const { android, package: app } = this.device.profile;
     return {
-      model: `${android.manufacturer} ${android.model}`,
+      // The model as the app and its page read it (the device map's "model"), its maker beside it.
+      model: android.model,
+      manufacturer: android.manufacturer,
       screen: { ...media.size, devicePixelRatio: media.devicePixelRatio },
       systemBars: { top: media.viewPadding.top, bottom: media.viewPadding.bottom },
       app: {

@@ -1,25 +1,42 @@
+// @ts-check
 // The control page: the phone, live, with its buttons, its notification tray, a push composer, the
 // app's debug console and its SDK calls. Everything comes from the control API of the simulator
 // that serves this page; the event stream keeps it up to date.
 import { Composer } from './composer.js';
+import { element } from './elements.js';
+import { LogList } from './log_list.js';
+import { PhoneKeys } from './phone_keys.js';
 import { PhoneScreen } from './screen.js';
+import { NotificationShade } from './shade.js';
 import { keepToken, pathWithToken, withToken } from './token.js';
 
-const byId = (id) => document.getElementById(id);
+/** @typedef {import('./shade.js').ShownNotification} ShownNotification */
+
 /** The debug console keeps its newest lines; GET /device/console keeps many more. */
 const maxShownLines = 5000;
 const maxShownCalls = 1000;
 /** What a newly opened page shows of what happened before it: the newest lines and calls. */
 const historyLines = 500;
 const historyCalls = 200;
-/** A line or call longer than this shows its start: a page may log lines of megabytes. */
-const maxShownText = 2000;
 /** Failures of the event stream in a row, without an event between, before the page stops trying. */
 const maxStreamFailures = 5;
+const appIcon = '/control-page/icon.svg';
 
-/** The error an answer of the control API carries, in its own words, with the answer's status. */
+/** The app's states in words. @type {Record<string, string>} */
+const appStateWords = {
+  foreground: 'in the foreground',
+  background: 'in the background',
+  notRunning: 'not running',
+};
+
+/**
+ * The error an answer of the control API carries, in its own words, with the answer's status.
+ * @param {Response} response
+ * @returns {Promise<Error & { status?: number }>}
+ */
 async function failureOf(response) {
   const text = await response.text();
+  /** @type {Error & { status?: number }} */
   let error = new Error(`${response.status} ${text.slice(0, 200)}`);
   try {
     const message = JSON.parse(text)?.error?.message;
@@ -31,6 +48,7 @@ async function failureOf(response) {
   return error;
 }
 
+/** @param {string} path */
 async function getJson(path) {
   const response = await fetch(path, {
     headers: withToken({ Accept: 'application/json' }),
@@ -40,6 +58,10 @@ async function getJson(path) {
   return response.json();
 }
 
+/**
+ * @param {string} path
+ * @param {object} [body]
+ */
 async function post(path, body = {}) {
   const response = await fetch(path, {
     method: 'POST',
@@ -50,51 +72,91 @@ async function post(path, body = {}) {
   return response.json();
 }
 
-const message = byId('message');
-let messageTimer = null;
-function tell(text) {
-  message.textContent = text;
-  clearTimeout(messageTimer);
-  messageTimer = setTimeout(() => {
-    message.textContent = '';
-  }, 6000);
+/** @param {unknown} error */
+function messageOf(error) {
+  return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs a button's action, with the button off until the phone has done it. */
+// ---- what went wrong -------------------------------------------------------------------------------
+
+const message = element('message', HTMLElement);
+
+/** Says what went wrong, under the buttons, until a later action succeeds. @param {string} text */
+function tell(text) {
+  message.textContent = text;
+}
+
+function untell() {
+  message.textContent = '';
+}
+
+/**
+ * Runs a button's action, with the button off until the phone has done it.
+ * @param {string} id
+ * @param {() => Promise<unknown>} action
+ */
 function button(id, action) {
-  const element = byId(id);
-  element.addEventListener('click', async () => {
-    element.disabled = true;
+  const control = element(id, HTMLButtonElement);
+  control.addEventListener('click', async () => {
+    control.disabled = true;
     try {
       await action();
+      untell();
     } catch (error) {
-      tell(error.message);
+      tell(messageOf(error));
     } finally {
-      element.disabled = false;
+      control.disabled = false;
     }
   });
 }
 
+/**
+ * Taps a notification on the phone; whether it did.
+ * @param {number} id
+ */
+async function tapNotification(id) {
+  try {
+    await post(`/device/notifications/${id}/tap`);
+    untell();
+    return true;
+  } catch (error) {
+    tell(messageOf(error));
+    return false;
+  }
+}
+
+// ---- the phone's state ------------------------------------------------------------------------------
+
 const phone = {
+  /** @type {string | null} */
   appState: null,
+  /** @type {string | null} */
   screen: null,
+  /** @type {string | null} */
   url: null,
+  /** @type {number | null} */
   process: null,
+  /** @type {ShownNotification[]} */
   notifications: [],
+  /** @type {string | null} */
   startedAt: null,
 };
 
 function showStatus() {
-  const parts = [`<strong>${phone.appState ?? '…'}</strong>`];
+  const status = element('status', HTMLElement);
+  const state = document.createElement('strong');
+  state.textContent = phone.appState === null ? '…' : (appStateWords[phone.appState] ?? phone.appState);
+  const parts = [];
   if (phone.process !== null) parts.push(`process ${phone.process}`);
   if (phone.appState === 'foreground' && phone.screen !== null)
     parts.push(phone.screen === 'webview' ? 'web view' : 'splash');
-  const status = byId('status');
-  status.innerHTML = parts.join(' · ');
+  status.replaceChildren(state, ...parts.map((part) => ` · ${part}`));
   if (phone.url !== null) {
+    // One line however long the URL: the phone below stays where it is. The whole URL is its title.
     const url = document.createElement('span');
     url.id = 'status-url';
     url.textContent = phone.url;
+    url.title = phone.url;
     status.append(' · ', url);
   }
   status.dataset.appState = phone.appState ?? '';
@@ -112,7 +174,7 @@ function showStatus() {
 // ---- the tray -----------------------------------------------------------------------------------------
 
 function showTray() {
-  const list = byId('tray');
+  const list = element('tray', HTMLOListElement);
   list.replaceChildren(
     ...phone.notifications.map((notification) => {
       const item = document.createElement('li');
@@ -127,131 +189,66 @@ function showTray() {
       const tap = document.createElement('button');
       tap.type = 'button';
       tap.textContent = 'Tap';
+      tap.setAttribute(
+        'aria-label',
+        `Tap notification ${notification.id}: ${notification.title ?? '(no title)'}`,
+      );
       tap.addEventListener('click', async () => {
         tap.disabled = true;
-        try {
-          await post(`/device/notifications/${notification.id}/tap`);
-        } catch (error) {
-          tell(error.message);
-          tap.disabled = false;
-        }
+        if (!(await tapNotification(notification.id))) tap.disabled = false;
       });
       item.append(title, tap, body, meta);
       return item;
     }),
   );
-  byId('tray-empty').hidden = phone.notifications.length > 0;
+  element('tray-empty', HTMLElement).hidden = phone.notifications.length > 0;
+  // A badge over the button, which keeps its size: the phone above does not move.
+  const count = element('shade-count', HTMLElement);
+  count.hidden = phone.notifications.length === 0;
+  count.textContent = String(phone.notifications.length);
+  shade?.update(phone.notifications);
+  screen?.showNotificationCount(phone.notifications.length);
 }
 
 // ---- the debug console and the calls -------------------------------------------------------------
 
-const consoleList = byId('console');
-const filter = byId('filter');
-
-function matches(line) {
-  const wanted = filter.value.trim().toLowerCase();
-  return wanted === '' || line.toLowerCase().includes(wanted);
-}
-
-/**
- * What waits to be drawn: the items for each log list (as functions that make them), and whether
- * the tray and the status line changed. Events come by the thousand when the phone is busy; they
- * are drawn together a moment later, each list laid out once, and of a flood only the newest
- * entries a list keeps are made at all.
- */
-const waiting = new Map();
-const changed = { tray: false, status: false };
-let drawing = null;
-
-/** Appends to a log list, keeping its newest entries and its scroll at the end when it was there. */
-function append(list, makeItem, limit) {
-  let queue = waiting.get(list);
-  if (queue === undefined) {
-    queue = { limit, makers: [] };
-    waiting.set(list, queue);
-  }
-  queue.makers.push(makeItem);
-  if (queue.makers.length > 2 * limit) queue.makers.splice(0, queue.makers.length - limit);
-  drawSoon();
-}
-
-function drawSoon() {
-  if (drawing === null) drawing = setTimeout(draw, 50);
-}
-
-function draw() {
-  drawing = null;
-  for (const [list, { limit, makers }] of waiting) {
-    const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
-    list.append(...makers.slice(-limit).map((make) => make()));
-    while (list.childElementCount > limit) list.firstElementChild.remove();
-    if (atEnd) list.scrollTop = list.scrollHeight;
-  }
-  waiting.clear();
-  if (changed.tray) showTray();
-  if (changed.status) showStatus();
-  changed.tray = false;
-  changed.status = false;
-}
-
-/** The text as shown: whole, or its start and how much more there is. */
-function shown(text) {
-  return text.length <= maxShownText
-    ? text
-    : `${text.slice(0, maxShownText)} … (${text.length - maxShownText} more characters)`;
-}
-
-function consoleItem(number, line) {
-  const item = document.createElement('li');
-  item.dataset.number = String(number);
-  item.textContent = shown(line);
-  item.hidden = !matches(item.textContent);
-  return item;
-}
-
-function addConsoleLine(number, line) {
-  append(consoleList, () => consoleItem(number, line), maxShownLines);
-}
-
-function addNote(list, text) {
-  append(
-    list,
-    () => {
-      const item = document.createElement('li');
-      item.className = 'simulator';
-      item.dataset.number = '…';
-      item.textContent = text;
-      return item;
-    },
-    maxShownLines,
-  );
-}
-
-filter.addEventListener('input', () => {
-  for (const item of consoleList.children) item.hidden = !matches(item.textContent);
+const consoleLog = new LogList({
+  list: element('console', HTMLOListElement),
+  filter: element('filter', HTMLInputElement),
+  noMatch: element('console-no-match', HTMLElement),
+  noun: 'line',
+  limit: maxShownLines,
+});
+const callsLog = new LogList({
+  list: element('calls', HTMLOListElement),
+  filter: element('calls-filter', HTMLInputElement),
+  noMatch: element('calls-no-match', HTMLElement),
+  noun: 'call',
+  limit: maxShownCalls,
 });
 
-function callItem(call) {
-  const item = document.createElement('li');
-  item.dataset.number = `#${call.process}`;
-  let args;
-  try {
-    args = call.args.map((arg) => JSON.stringify(arg)).join(', ');
-  } catch {
-    // Nested deeper than this browser's JSON writes: GET /device/calls has it.
-    args = '(nested too deep to show here)';
-  }
-  item.textContent = shown(`${call.op}(${args})`);
-  return item;
-}
-
-function addCall(call) {
-  append(byId('calls'), () => callItem(call), maxShownCalls);
+/** A note of this page's own in the console, set apart from the app's lines. @param {string} text */
+function addNote(text) {
+  consoleLog.add('…', text, { note: true });
 }
 
 /**
- * A page opened late shows the newest lines and calls from before it came (numbered below `state`'s
- * counts; what came after arrives through the stream), with a note of how many came before those.
+ * A call as the calls log shows it.
+ * @param {{ op: string, args: unknown[] }} call
+ */
+function callText(call) {
+  try {
+    return `${call.op}(${call.args.map((arg) => JSON.stringify(arg)).join(', ')})`;
+  } catch {
+    // Nested deeper than this browser's JSON writes: GET /device/calls has it.
+    return `${call.op}(nested too deep to show here)`;
+  }
+}
+
+/**
+ * A page opened late shows the newest lines and calls from before it came (numbered below the
+ * `state` event's counts; what came after arrives through the stream), and how many came before.
+ * @param {{ consoleLines: number, calls: number }} state
  */
 async function showHistory(state) {
   const firstLine = Math.max(0, state.consoleLines - historyLines);
@@ -260,54 +257,64 @@ async function showHistory(state) {
     getJson(`/device/console?from=${firstLine}`),
     getJson(`/device/calls?from=${firstCall}`),
   ]);
-  const earlierLines = lines.lines
-    .map((line, index) => [lines.first + index, line])
-    .filter(([number]) => number < state.consoleLines)
-    .map(([number, line]) => consoleItem(number, line));
-  if (lines.first > 0) {
-    const note = document.createElement('li');
-    note.className = 'simulator';
-    note.dataset.number = '…';
-    note.textContent = `(${lines.first} earlier lines: GET /device/console?from=0)`;
-    earlierLines.unshift(note);
-  }
-  consoleList.prepend(...earlierLines);
-  byId('calls').prepend(
-    ...calls.calls.filter((_, index) => calls.first + index < state.calls).map((call) => callItem(call)),
+  /** @type {Array<[string, string, { note?: boolean }]>} */
+  const earlierLines = [];
+  if (lines.first > 0)
+    earlierLines.push(['…', `(${lines.first} earlier lines: GET /device/console?from=0)`, { note: true }]);
+  lines.lines.forEach((/** @type {string} */ line, /** @type {number} */ index) => {
+    if (lines.first + index < state.consoleLines) earlierLines.push([String(lines.first + index), line, {}]);
+  });
+  consoleLog.addBefore(earlierLines);
+  callsLog.addBefore(
+    calls.calls
+      .filter((/** @type {unknown} */ _, /** @type {number} */ index) => calls.first + index < state.calls)
+      .map((/** @type {{ op: string, args: unknown[], process: number }} */ call) => [
+        `#${call.process}`,
+        callText(call),
+        {},
+      ]),
   );
-  consoleList.scrollTop = consoleList.scrollHeight;
 }
 
 // ---- the event stream ------------------------------------------------------------------------------
 
+/** @type {EventSource | null} */
 let events = null;
 /** The id of the last event seen; null for a page that has seen none of this simulator's yet. */
+/** @type {number | null} */
 let lastEventId = null;
 let gone = false;
 let failures = 0;
+/** Whether the events now come as they happen, past the backlog of the stream. */
+let live = false;
 
+/** @param {boolean} isGone */
 function simulatorGone(isGone) {
   gone = isGone;
-  byId('gone').hidden = !isGone;
+  element('gone', HTMLElement).hidden = !isGone;
   if (isGone) {
     screen?.stop();
     screen?.show('The simulator is not running.');
   }
 }
 
-/** The stream fails while the simulator answers: the page says why, and tries again when asked. */
+/**
+ * The stream fails while the simulator answers: the page says why, and tries again when asked.
+ * @param {string | null} why
+ */
 function streamFailed(why) {
-  byId('stream-failed').hidden = why === null;
-  byId('stream-failed-why').textContent = why ?? '';
+  element('stream-failed', HTMLElement).hidden = why === null;
+  element('stream-failed-why', HTMLElement).textContent = why ?? '';
 }
 
+/** @param {any} event */
 function apply(event) {
   switch (event.type) {
     case 'console':
-      addConsoleLine(event.number, event.line);
+      consoleLog.add(String(event.number), event.line);
       return;
     case 'call':
-      addCall(event);
+      callsLog.add(`#${event.process}`, callText(event));
       return;
     case 'appState':
       phone.appState = event.appState;
@@ -323,7 +330,6 @@ function apply(event) {
       else {
         if (phone.process === event.process) phone.process = null;
         addNote(
-          consoleList,
           event.exitStatus === null
             ? `(process ${event.process} was ended)`
             : `(process ${event.process} exited with status ${event.exitStatus})`,
@@ -333,12 +339,12 @@ function apply(event) {
     case 'notification':
       phone.notifications = phone.notifications.filter((shown) => shown.id !== event.notification.id);
       if (event.change === 'shown') phone.notifications.push(event.notification);
-      changed.tray = true;
-      drawSoon();
+      showTray();
+      // The backlog's notifications are old news: only one shown now comes down as a banner.
+      if (event.change === 'shown' && live) shade?.announce(event.notification);
       return;
     case 'dropped':
       addNote(
-        consoleList,
         event.reason === 'behind'
           ? `(${event.count} events skipped while this page was behind: GET /device/console has the lines)`
           : `(${event.count} earlier events are no longer kept: GET /device/console has the newest lines)`,
@@ -359,19 +365,20 @@ function apply(event) {
         notifications: event.notifications,
         startedAt: event.startedAt,
       });
-      changed.tray = true;
-      if (firstOfThisPage) showHistory(event).catch((error) => tell(`the history: ${error.message}`));
+      live = true;
+      showTray();
+      if (firstOfThisPage) showHistory(event).catch((error) => tell(`the history: ${messageOf(error)}`));
       break;
     }
     default:
       return;
   }
-  changed.status = true;
-  drawSoon();
+  showStatus();
 }
 
 function connect() {
   events?.close();
+  live = false;
   streamFailed(null);
   // A new page starts from now (its history comes from the console and the calls); a stream the page
   // opens again asks for what it missed, as a browser's own reconnect does with Last-Event-ID.
@@ -389,6 +396,7 @@ function connect() {
   };
   source.onerror = () => {
     if (source !== events) return;
+    live = false;
     failures++;
     whyItFailed().then(
       (why) => {
@@ -415,7 +423,7 @@ function connect() {
         events = null;
         streamFailed(`${why} (${failures} tries in a row).`);
       },
-      (error) => tell(error.message),
+      (error) => tell(messageOf(error)),
     );
   };
 }
@@ -430,6 +438,7 @@ const refusedToken = 'the token';
 /**
  * Why the event stream failed: null when the simulator does not answer at all, `refusedToken` when
  * it refuses this tab's token, else what it answers for the stream.
+ * @returns {Promise<string | null>}
  */
 async function whyItFailed() {
   const probe = new AbortController();
@@ -452,31 +461,63 @@ async function whyItFailed() {
 function restart() {
   events?.close();
   events = null;
-  consoleList.replaceChildren();
-  byId('calls').replaceChildren();
+  consoleLog.clear();
+  callsLog.clear();
   phone.startedAt = null;
   lastEventId = null;
-  start().catch((error) => tell(error.message));
+  start().catch((error) => tell(messageOf(error)));
 }
 
 // ---- start -------------------------------------------------------------------------------------------
 
+/** @type {PhoneScreen | null} */
 let screen = null;
+/** @type {PhoneKeys | null} */
+let keys = null;
+/** @type {NotificationShade | null} */
+let shade = null;
+/** @type {Composer | null} */
 let composer = null;
 
 async function start() {
   const [profile, device] = await Promise.all([getJson('/device/profile'), getJson('/device')]);
   document.title = `${profile.app.name} on ${profile.model} · simulator`;
+  if (shade === null) {
+    shade = new NotificationShade({
+      headsUp: element('heads-up', HTMLElement),
+      headsUpCard: element('heads-up-open', HTMLButtonElement),
+      shade: element('shade', HTMLElement),
+      list: element('shade-list', HTMLOListElement),
+      empty: element('shade-empty', HTMLElement),
+      handle: element('shade-close', HTMLButtonElement),
+      toggle: element('shade-toggle', HTMLButtonElement),
+      appName: profile.app.name,
+      icon: appIcon,
+      open: tapNotification,
+    });
+  }
   if (screen === null) {
+    const pullShade = shade.pull.bind(shade);
     screen = new PhoneScreen({
-      canvas: byId('screen'),
-      box: byId('screen-box'),
-      note: byId('screen-note'),
-      keyboard: byId('keyboard'),
+      canvas: element('screen', HTMLCanvasElement),
+      box: element('screen-box', HTMLElement),
+      note: element('screen-note', HTMLElement),
       size: profile.screen,
       bars: profile.systemBars,
       post,
       tell,
+      focusKeys: () => keys?.focus(),
+      pullShade,
+    });
+  }
+  if (keys === null) {
+    keys = new PhoneKeys({
+      keyboard: element('keyboard', HTMLTextAreaElement),
+      toggle: element('keys-focus', HTMLButtonElement),
+      sendTab: element('send-tab', HTMLInputElement),
+      hint: element('keys-hint', HTMLElement),
+      queue: screen.queue.bind(screen),
+      post,
     });
   }
   if (composer === null) {
@@ -488,8 +529,15 @@ async function start() {
   connect();
 }
 
-button('back', () => post('/device/back'));
-button('home', () => post('/device/app-state', { state: 'background' }));
+button('back', async () => {
+  // Back closes the shade first, as on the phone.
+  if (shade?.isOpen) shade.closeShade();
+  else await post('/device/back');
+});
+button('home', async () => {
+  shade?.closeShade();
+  await post('/device/app-state', { state: 'background' });
+});
 button('recents', () => post('/device/app-state', { state: 'notRunning' }));
 button('launch', () => post('/device/app-state', { state: 'foreground' }));
 button('refresh', () => post('/device/pull-to-refresh'));
@@ -500,7 +548,12 @@ button('stream-retry', async () => {
 button('screenshot', () => download('/device/screenshot', 'lumo-screen', 'png'));
 button('recording', () => download('/device/recording', 'lumo-session', 'jsonl'));
 
-/** Saves what `path` answers as a file named after now. */
+/**
+ * Saves what `path` answers as a file named after now.
+ * @param {string} path
+ * @param {string} name
+ * @param {string} extension
+ */
 async function download(path, name, extension) {
   const response = await fetch(path, { headers: withToken(), cache: 'no-store' });
   if (!response.ok) throw await failureOf(response);
@@ -515,13 +568,13 @@ async function download(path, name, extension) {
 function askForToken() {
   simulatorGone(false);
   screen?.stop();
-  byId('locked').hidden = false;
-  byId('token-input').focus();
+  element('locked', HTMLElement).hidden = false;
+  element('token-input', HTMLInputElement).focus();
 }
 
-byId('unlock').addEventListener('submit', (event) => {
+element('unlock', HTMLFormElement).addEventListener('submit', (event) => {
   event.preventDefault();
-  const token = byId('token-input').value.trim();
+  const token = element('token-input', HTMLInputElement).value.trim();
   if (token === '') return;
   keepToken(token);
   location.reload();
@@ -534,7 +587,7 @@ async function boot() {
       await start();
       return;
     } catch (error) {
-      if (error.status === 401) {
+      if (/** @type {{ status?: number }} */ (error).status === 401) {
         askForToken();
         return;
       }
