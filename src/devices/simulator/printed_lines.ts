@@ -10,8 +10,8 @@
 export const continuationMarker = '  | ';
 
 const lineBreak = /\r\n|\r|\n/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters a terminal acts on
 const controlCharacter =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters a terminal acts on
   /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** The printed text of one app line, its final line break included. */
