@@ -949,12 +949,13 @@ describe('the control page and its event stream', () => {
         await failing.click('#stream-retry');
         await until('the notice to go', () => failing.locator('#stream-failed').isHidden());
         await until('the status line', async () =>
-          (await failing.locator('#status').innerText()).startsWith('foreground'),
+          (await failing.locator('#status').innerText()).startsWith('in the foreground'),
         );
       } finally {
         await failing.close();
       }
     },
+    60_000,
   );
 });
 

@@ -142,7 +142,9 @@ async function isLive(page: Page, line: string): Promise<boolean> {
     page.locator('#status').innerText(),
     page.locator('#console li').allTextContents(),
   ]);
-  return !gone && !failed && status.startsWith('foreground') && lines.some((shown) => shown.includes(line));
+  return (
+    !gone && !failed && status.startsWith('in the foreground') && lines.some((shown) => shown.includes(line))
+  );
 }
 
 describe('the event stream under load', () => {
