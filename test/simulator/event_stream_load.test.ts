@@ -21,7 +21,7 @@ const pushes = 10_000;
 const longLines = 1500;
 const longLine = 100_000;
 const readers = 100;
-/** One in ten reads, a chunk every 20 ms; the rest never read. */
+/** One in ten reads, 64 KB at a time with 20 ms between; the rest never read. */
 const reads = (index: number) => index % 10 === 0;
 
 setFlagsFromString('--expose-gc');
@@ -108,12 +108,15 @@ function openReader(reads: boolean): Reader {
     seen: new Set(),
     incoming: new Promise((resolve, reject) => {
       outgoing.on('response', (incoming) => {
+        let unpaused = 0;
         incoming.on('data', (chunk: Buffer) => {
           const text = reader.tail + chunk.toString();
           for (const mark of marks) if (text.includes(mark)) reader.seen.add(mark);
           reader.tail = text.slice(-64);
-          // A reader slower than the storm, as a browser tab is: it falls behind and is told so.
-          if (reads && !incoming.isPaused()) {
+          // A reader slower than the storm, as a busy browser tab is: it falls behind and is told so.
+          unpaused += chunk.length;
+          if (reads && unpaused > 64 * 1024) {
+            unpaused = 0;
             incoming.pause();
             setTimeout(() => incoming.resume(), 20);
           }
