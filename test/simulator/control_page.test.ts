@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import { printedAppLine } from '../../src/devices/simulator/printed_lines.ts';
 import { removeDirectory, siteDirectory } from '../e2e/web_view_harness.ts';
-import { SimulatorProcess } from './simulator_process.ts';
+import { SimulatorProcess, signal } from './simulator_process.ts';
 
 const homeUrl = 'https://www.lumo.example/';
 
@@ -999,6 +999,25 @@ describe('the event stream and the screen answer the control page only', () => {
       foreign.closeAllConnections();
       await new Promise((resolve) => foreign.close(resolve));
     }
+  });
+});
+
+describe('a crash on the phone', () => {
+  it("is noticed on the page: the web view's renderer killed ends the app's process, and the page says so", async () => {
+    signal(simulator.chromium().renderers, 'SIGKILL');
+    await until('the notice', async () =>
+      ((await page.locator('#message').textContent()) ?? '').includes('crashed'),
+    );
+    expect(await page.locator('#message').textContent()).toMatch(
+      /^the app's process #\d+ crashed: the web view's renderer process is gone/,
+    );
+    await until('the note in the console', async () =>
+      (await page.locator('#console li.simulator').allTextContents()).some((note) =>
+        /^\(process \d+ crashed: the web view's renderer process is gone/.test(note),
+      ),
+    );
+    await simulator.post('/device/app-state', { state: 'foreground' });
+    await until('the home page', async () => (await simulator.device()).url === homeUrl);
   });
 });
 

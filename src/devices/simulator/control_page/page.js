@@ -330,9 +330,11 @@ function apply(event) {
       else {
         if (phone.process === event.process) phone.process = null;
         addNote(
-          event.exitStatus === null
-            ? `(process ${event.process} was ended)`
-            : `(process ${event.process} exited with status ${event.exitStatus})`,
+          event.crash !== undefined
+            ? `(process ${event.process} crashed: ${event.crash})`
+            : event.exitStatus === null
+              ? `(process ${event.process} was ended)`
+              : `(process ${event.process} exited with status ${event.exitStatus})`,
         );
       }
       break;
@@ -342,6 +344,12 @@ function apply(event) {
       showTray();
       // The backlog's notifications are old news: only one shown now comes down as a banner.
       if (event.change === 'shown' && live) shade?.announce(event.notification);
+      return;
+    case 'crash':
+    case 'browser':
+      // A part of the phone failed (Chromium, a renderer), or Chromium is back: the simulator's own news.
+      addNote(`(${event.message})`);
+      tell(event.message);
       return;
     case 'dropped':
       addNote(
