@@ -204,11 +204,14 @@ describe('a phone in the test process', () => {
     const gc = runInNewContext('gc') as () => void;
     const phone = await inProcessPhone.startInProcessPhone({ argv: ['--site', site, '--port', '0'] });
     try {
-      let collected = false;
-      const registry = new FinalizationRegistry(() => {
-        collected = true;
-      });
-      registry.register(phone.device.process!.entry(), 'the first process');
+      const collected = new Set<string>();
+      const registry = new FinalizationRegistry((what: string) => collected.add(what));
+      registry.register(phone.device.process!.entry(), 'its entry');
+      for (let round = 0; round < 600 && phone.device.webView === null; round++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // The web view holds the app's callbacks, and through them all the process made.
+      registry.register(phone.device.webView!, 'its web view');
       for (const state of ['notRunning', 'foreground']) {
         const answer = await fetch(`${phone.url}/device/app-state`, {
           method: 'POST',
@@ -218,11 +221,11 @@ describe('a phone in the test process', () => {
         expect(answer.status).toBe(200);
       }
       // What the ended process still had under way in Chromium (closing its pages) settles first.
-      for (let round = 0; round < 200 && !collected; round++) {
+      for (let round = 0; round < 200 && collected.size < 2; round++) {
         gc();
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      expect(collected).toBe(true);
+      expect([...collected].sort()).toEqual(['its entry', 'its web view']);
     } finally {
       await phone.close();
     }
