@@ -242,7 +242,7 @@ describe('close', () => {
 
     await phone.close();
 
-    await expect.poll(() => started.filter(isAlive), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => started.filter(isAlive)).toEqual([]);
     const refused = await new Promise((resolve) => {
       const socket = createConnection(port, '127.0.0.1');
       socket.once('connect', () => resolve(socket.destroy() && false));

@@ -1028,12 +1028,18 @@ describe('a simulator that goes away', () => {
     expect(status).toBe(0);
     await until('the notice that the simulator is gone', () => page.locator('#gone').isVisible());
     expect(await page.locator('#gone').innerText()).toContain('The simulator is not running');
-    simulator = await SimulatorProcess.start(['--site', site, '--port', String(port)], 'sources', withToken);
+    // The control API on its old address; its HTTPS port (one above by default) may have been
+    // taken on a busy machine since, and is not what the page follows.
+    simulator = await SimulatorProcess.start(
+      ['--site', site, '--port', String(port), '--https-port', '0'],
+      'sources',
+      withToken,
+    );
     await until('the notice to go', () => page.locator('#gone').isHidden());
     await until('the new app in the status line', async () => {
       const status = await page.locator('#status').innerText();
       return status === `in the foreground · process 1 · web view · ${homeUrl}`;
     });
     // Two simulators start and stop here, one after the other.
-  }, 60_000);
+  });
 });
