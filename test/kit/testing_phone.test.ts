@@ -8,6 +8,7 @@ import { FcmSendError, type Phone, PhoneError, startPhone } from '../../kit/test
 import type { InProcessPhoneModule } from '../../kit/testing/start_phone.ts';
 import * as inProcessPhone from '../../src/devices/simulator/in_process_phone.ts';
 import { isAlive } from '../simulator/simulator_process.ts';
+import { waitMs } from '../support/bounds.ts';
 
 // The kit loads the simulator's side at run time; its declared shape must stay the module's.
 const _loadedShape: InProcessPhoneModule = inProcessPhone;
@@ -207,11 +208,13 @@ describe('a phone in the test process', () => {
       const collected = new Set<string>();
       const registry = new FinalizationRegistry((what: string) => collected.add(what));
       registry.register(phone.device.process!.entry(), 'its entry');
-      for (let round = 0; round < 600 && phone.device.webView === null; round++) {
+      const opened = Date.now() + waitMs;
+      while (phone.device.webView === null && Date.now() < opened) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      if (phone.device.webView === null) throw new Error(`the app made no web view within ${waitMs} ms`);
       // The web view holds the app's callbacks, and through them all the process made.
-      registry.register(phone.device.webView!, 'its web view');
+      registry.register(phone.device.webView, 'its web view');
       for (const state of ['notRunning', 'foreground']) {
         const answer = await fetch(`${phone.url}/device/app-state`, {
           method: 'POST',
@@ -221,7 +224,8 @@ describe('a phone in the test process', () => {
         expect(answer.status).toBe(200);
       }
       // What the ended process still had under way in Chromium (closing its pages) settles first.
-      for (let round = 0; round < 200 && collected.size < 2; round++) {
+      const settled = Date.now() + waitMs;
+      while (collected.size < 2 && Date.now() < settled) {
         gc();
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -229,7 +233,7 @@ describe('a phone in the test process', () => {
     } finally {
       await phone.close();
     }
-  }, 60_000);
+  });
 });
 
 describe('close', () => {
