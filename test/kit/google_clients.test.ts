@@ -361,6 +361,16 @@ describe("the simulator's Google hosts, as a client without an SDK sees them", (
     expect(error.message).toMatch(message);
   });
 
+  it('refuses a project id with a malformed percent escape as a bad request', async () => {
+    const answer = await fetch('https://fcm.googleapis.com/v1/projects/%E0%A4%A/messages:send', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer made-up' },
+      body: JSON.stringify({ message: { token, data: { a: '1' } } }),
+    });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: { status: string } }).error.status).toBe('INVALID_ARGUMENT');
+  });
+
   it("answers a topic request it cannot read in the Instance ID API's shape, on the control API too", async () => {
     const answer = await fetch(`${phone.url}/iid/v1:batchAdd`, {
       method: 'POST',

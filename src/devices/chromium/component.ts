@@ -134,7 +134,7 @@ export function chromiumComponents(
       webViewOf(ctx).tell();
       // A process that ends takes its web views with it.
       ctx.onEnd(() => {
-        view.dispose().catch((error: unknown) => ctx.reportUncaught(error));
+        view.dispose().catch((error: unknown) => ctx.reportDeviceFault(error));
       });
       for (const listener of listeners) listener(view);
       return view;
@@ -155,7 +155,7 @@ export function chromiumComponents(
     // A process that ends takes its video pages with it.
     ctx.onEnd(() => {
       if (!players.delete(factory)) return;
-      factory.close().catch((error: unknown) => ctx.reportUncaught(error));
+      factory.close().catch((error: unknown) => ctx.reportDeviceFault(error));
     });
     return factory;
   };

@@ -53,7 +53,7 @@ export class WebViewPages {
       this.ready.delete(ctx);
       if (left === undefined) return;
       if (this.spare === null) this.spare = left;
-      else this.closeReady(left).catch((error: unknown) => ctx.reportUncaught(error));
+      else this.closeReady(left).catch((error: unknown) => ctx.reportDeviceFault(error));
     });
   }
 
@@ -66,7 +66,7 @@ export class WebViewPages {
       if (opened !== null && !opened.crashed()) return this.closedThenAhead(ctx, opened);
       if (opened !== null) await opened.close();
     } else if (ready !== undefined) {
-      this.closeReady(ready).catch((error: unknown) => ctx.reportUncaught(error));
+      this.closeReady(ready).catch((error: unknown) => ctx.reportDeviceFault(error));
     }
     return this.closedThenAhead(ctx, await this.open(request));
   }
