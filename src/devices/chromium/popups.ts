@@ -14,7 +14,8 @@ export function keepInOneWindow(
   open: (url: string) => Promise<void>,
   report: (error: unknown) => void,
 ): void {
-  page.context().on('page', (popup) => {
+  const context = page.context();
+  const onPage = (popup: Page) => {
     if (popup === page) return;
     popupOf(popup, targetId)
       .then(async (url) => {
@@ -23,7 +24,11 @@ export function keepInOneWindow(
         if (url !== null) await open(url);
       })
       .catch(report);
-  });
+  };
+  context.on('page', onPage);
+  // The context outlives the page (it is the phone's): a listener left on it would keep the web
+  // view, and all its process made, for as long as the phone runs.
+  page.once('close', () => context.off('page', onPage));
 }
 
 /** The URL `popup` was opened for (null: none) when `openerId` opened it; undefined otherwise. */
