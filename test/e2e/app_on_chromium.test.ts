@@ -246,11 +246,11 @@ describe("the phone's browser contexts", () => {
     // What is left is the page made ahead for the next process: the web views' context keeps it.
     const phoneContexts = () => browser.browser.contexts().slice(contextsBefore);
     const phonePages = () => phoneContexts().flatMap((context) => context.pages());
+    // The last web view's page closes first, and the one made ahead comes after it.
     await eventually(device, 'the pages of the ended process to close', () =>
-      phonePages().length === 1 ? true : null,
+      phonePages().length === 1 && phonePages()[0]!.url() === 'about:blank' ? true : null,
     );
     expect(phoneContexts()).toHaveLength(2);
-    expect(phonePages().map((page) => page.url())).toEqual(['about:blank']);
 
     await components.close();
     phone = null;
