@@ -1,4 +1,4 @@
-import { type Answer, type ControlClient, until } from './control_client.ts';
+import { type ControlClient, until } from './control_client.ts';
 import type { HostProcess } from './host_process.ts';
 
 export const homeUrl = 'https://www.lumo.example/';
@@ -26,32 +26,6 @@ export function onHomePage(api: ControlClient, limitMs: number): Promise<boolean
     const device = await api.device().catch(() => null);
     return device?.screen === 'webview' && device.url === homeUrl;
   }, limitMs);
-}
-
-export interface SoakMessage {
-  readonly id: string;
-  readonly notification: boolean;
-}
-
-/** An FCM v1 send of `message` to the phone: its id is the data's "soak" and the title. */
-export function send(
-  api: ControlClient,
-  token: string,
-  message: SoakMessage,
-  timeoutMs = 10_000,
-): Promise<Answer> {
-  return api.request(
-    'POST',
-    sendPath,
-    {
-      message: {
-        token,
-        data: { soak: message.id, type: 'push', value: `?soak=${message.id}` },
-        ...(message.notification ? { notification: { title: message.id, body: 'soak' } } : {}),
-      },
-    },
-    timeoutMs,
-  );
 }
 
 /** How many times each id occurs in `lines` (an id is written so that none is part of another). */

@@ -10,7 +10,8 @@ import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
 import { controlTokenVariable, parseOptions } from '../../src/devices/simulator/options.ts';
 import { precompiledAppImage } from '../../src/devices/simulator/precompiled_app_image.ts';
 import { startSimulator } from '../../src/devices/simulator/simulator.ts';
-import type { HostMessage, HostRequest } from './host_protocol.ts';
+import type { PushMessage } from '../../src/platform/messaging.ts';
+import type { HostMessage, HostRequest, PlantedFault } from './host_protocol.ts';
 
 const [site, logFile] = process.argv.slice(2);
 if (site === undefined || logFile === undefined || process.send === undefined) {
@@ -60,6 +61,18 @@ function shownWebView(): ChromiumWebView {
 
 const systemItemIds = new Set(systemMenuItems.map((item) => item.id));
 
+/** Wraps the push service's delivery to the app with the planted fault (the soak's own test only). */
+function plant(fault: PlantedFault): void {
+  const push = device.push;
+  const deliver = push.send.bind(push);
+  push.send = async (message: PushMessage): Promise<void> => {
+    if (fault === 'lose-push' && /-3~$/.test(String(message.data.get('soak')))) return;
+    if (fault === 'null-body' && message.notification !== null)
+      return deliver({ ...message, notification: { ...message.notification, body: null } });
+    return deliver(message);
+  };
+}
+
 async function handle(request: HostRequest): Promise<unknown> {
   switch (request.op) {
     case 'fail':
@@ -88,6 +101,9 @@ async function handle(request: HostRequest): Promise<unknown> {
       menu.hide();
       return true;
     }
+    case 'plant':
+      plant(request.fault);
+      return null;
     case 'memory': {
       // Two collections: the first may only queue finalizers whose objects the second frees.
       const gc = (globalThis as { gc?: () => void }).gc;

@@ -21,6 +21,11 @@ export interface RunCounts {
   readonly neverSettled: number;
   readonly lost: number | null;
   readonly duplicated: number | null;
+  /**
+   * What arrived or was answered otherwise than it was due: a member of the page's message unlike
+   * the one sent, a deep link not opened, a limit not kept, an answer of the wrong status.
+   */
+  readonly wrong: number | null;
 }
 
 export interface SoakRun {

@@ -61,7 +61,7 @@ export const brokenHttp: SoakRun = {
       counts.crashes++;
       finding(`GET /device after the run: ${after.kind === 'answer' ? after.status : after.kind}`);
     }
-    return { ...counts, lost: null, duplicated: null };
+    return { ...counts, lost: null, duplicated: null, wrong: null };
   },
 };
 

@@ -1,6 +1,7 @@
-import { occurrences, pageLoaded, send, soakId } from '../app_helpers.ts';
+import { occurrences, pageLoaded, soakId } from '../app_helpers.ts';
 import { type Answer, type ControlClient, until } from '../control_client.ts';
 import type { HostProcess } from '../host_process.ts';
+import { plainMessage, sendPush } from '../push_messages.ts';
 import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
 
 /**
@@ -112,7 +113,7 @@ export const platformFaults: SoakRun = {
       counts.duplicated += outcome.duplicated;
       for (const text of outcome.findings) finding(`${mode} ${op}: ${text}`);
     }
-    return { ...counts, of: cases.length };
+    return { ...counts, wrong: null, of: cases.length };
   },
 };
 
@@ -142,7 +143,7 @@ async function faultCase(
   };
 
   await api.request('POST', '/device/app-state', { state: 'notRunning' });
-  await send(api, token, { id: soakId(prefix, 0), notification: true });
+  await sendPush(api, token, plainMessage(soakId(prefix, 0)));
   const launcher = (await api.notifications()).notifications.find(
     (shown) => shown.title === soakId(prefix, 0),
   );
