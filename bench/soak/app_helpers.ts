@@ -51,3 +51,21 @@ export function pageLoaded(host: HostProcess, limitMs: number): Promise<boolean>
     return state === 'https: complete';
   }, limitMs);
 }
+
+/** The centre of the page's link, in the screen's logical pixels. */
+export async function linkPoint(
+  api: ControlClient,
+  host: HostProcess,
+): Promise<{ x: number; y: number } | null> {
+  if (!(await pageLoaded(host, 10_000))) return null;
+  const rect = (await host
+    .call({
+      op: 'evaluate',
+      source:
+        "(() => { const r = document.getElementById('next')?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()",
+    })
+    .catch(() => null)) as { x: number; y: number } | null;
+  if (rect === null) return null;
+  const profile = await api.json<{ systemBars: { top: number } }>('GET', '/device/profile');
+  return { x: Math.round(rect.x), y: Math.round(rect.y + profile.systemBars.top) };
+}

@@ -10,6 +10,8 @@ import { HostProcess } from './host_process.ts';
 import type { SoakRun } from './run_context.ts';
 import { bridgeFuzz } from './runs/bridge_fuzz.ts';
 import { brokenHttp } from './runs/broken_http.ts';
+import { eventReaders } from './runs/event_readers.ts';
+import { inputActions } from './runs/input_actions.ts';
 import { limits } from './runs/limits.ts';
 import { platformFaults } from './runs/platform_faults.ts';
 import { pushStorm } from './runs/push_storms.ts';
@@ -72,6 +74,8 @@ const allRuns: SoakRun[] = [
   pushStorm('notRunning'),
   pushStorm('splash'),
   platformFaults,
+  inputActions,
+  eventReaders,
   brokenHttp,
 ];
 const runs = allRuns.filter((run) => only === null || only.some((text) => run.name.includes(text)));

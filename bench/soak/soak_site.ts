@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 /**
  * The service's page for the soak: it logs every message the app hands it (`appPushMessage <json>`
- * reaches the debug console, where the runs read it) and links to a second page.
+ * reaches the debug console, where the runs read it), links to a second page near its top, and logs
+ * each click on that link (`soak click <title>`), so that a tap answered 200 can be held to one.
  */
 const page = (title: string): string => `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title>
@@ -12,7 +13,10 @@ const page = (title: string): string => `<!doctype html>
   window.received = [];
   window.appPushMessage = (json) => { received.push(json); console.log('appPushMessage ' + json); };
 </script></head>
-<body style="height: 2000px"><h1>${title}</h1><a id="next" href="second.html">second</a></body></html>
+<body style="height: 2000px"><h1>${title}</h1>
+<a id="next" href="second.html" style="display: block; width: 200px; height: 60px">second</a>
+<script>document.getElementById('next').addEventListener('click', () => console.log('soak click ${title}'));</script>
+</body></html>
 `;
 
 export function writeSoakSite(): string {

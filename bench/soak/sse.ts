@@ -9,6 +9,9 @@ export interface StreamEvent {
  * the events it completed. A piece may end anywhere, within a line or a character.
  */
 export class SseReader {
+  /** `maxParsed`: data longer than this is not parsed, and reads `{ type: 'large', length }`. */
+  constructor(private readonly maxParsed = Number.POSITIVE_INFINITY) {}
+
   private readonly decoder = new TextDecoder();
   private pending = '';
   private id: number | null = null;
@@ -22,7 +25,7 @@ export class SseReader {
       const line = this.pending.slice(start, end).replace(/\r$/, '');
       start = end + 1;
       if (line === '') {
-        if (this.data.length > 0) events.push({ id: this.id, data: parsed(this.data.join('\n')) });
+        if (this.data.length > 0) events.push({ id: this.id, data: this.parsed(this.data.join('\n')) });
         this.id = null;
         this.data = [];
       } else if (line.startsWith('id:')) this.id = Number(line.slice(3).trim());
@@ -31,13 +34,14 @@ export class SseReader {
     this.pending = this.pending.slice(start);
     return events;
   }
-}
 
-function parsed(text: string): StreamEvent['data'] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as StreamEvent['data']) : { value };
-  } catch {
-    return { type: 'not JSON', text };
+  private parsed(text: string): StreamEvent['data'] {
+    if (text.length > this.maxParsed) return { type: 'large', length: text.length };
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'object' && value !== null ? (value as StreamEvent['data']) : { value };
+    } catch {
+      return { type: 'not JSON', text };
+    }
   }
 }

@@ -78,12 +78,12 @@ function bridgeCases(): BridgeCase[] {
   for (const levels of [100, maxArgumentsDepth, 5000, 8000]) {
     cases.push({
       what: `a setUser whose attributes nest ${levels} deep`,
-      call: `['postMessage', JSON.stringify({ method: 'setUser', payload: { id: 'soak', attributes: objects(${levels}) } })]`,
+      call: `['postMessage', JSON.stringify({ method: 'setUser', payload: JSON.stringify({ id: 'soak', attributes: objects(${levels}) }) })]`,
       due: settles,
     });
     cases.push({
       what: `AirbridgeNative.setUser with attributes ${levels} deep`,
-      call: `['AirbridgeNative.setUser', { id: 'soak', attributes: objects(${levels}) }]`,
+      call: `['AirbridgeNative.setUser', JSON.stringify({ id: 'soak', attributes: objects(${levels}) })]`,
       due: settles,
     });
   }
@@ -96,7 +96,7 @@ const pageHelpers = `
   const arrays = (levels) => { let value = 0; for (let level = 0; level < levels; level++) value = [value]; return value; };
   const objects = (levels) => { let value = 0; for (let level = 0; level < levels; level++) value = { a: value }; return value; };
   const trackEventOfLength = (length) => {
-    const command = (label) => JSON.stringify({ method: 'trackEvent', payload: { category: 'soak', label } });
+    const command = (label) => JSON.stringify({ method: 'trackEvent', payload: JSON.stringify({ category: 'soak', label }) });
     const base = JSON.stringify([command('')]).length;
     return command('x'.repeat(length - base));
   };
