@@ -52,20 +52,19 @@ const gaAppInstanceIdAlias = 'ga4_app_instance_id';
 const pushServiceInitBoundMs = 5_000;
 const appInstanceIdBoundMs = 5_000;
 /**
- * The permission dialog waits for a person, who reads two buttons and decides within seconds. Half a
- * minute leaves a hesitant user time; after it the app starts behind the dialog, which stays until
- * answered (the answer is never examined), rather than leaving the screen blank when the platform
- * loses the answer.
+ * The permission dialog waits for a person, and no screen of the app may show before they have
+ * decided, however long they take: the request has no bound of its own. It still fails loudly, and
+ * start-up goes on after a failure as after an answer.
  */
-const notificationPermissionBoundMs = 30_000;
+const notificationPermissionBound = null;
 
 /**
  * Brings the process up. The order is fixed: no screen exists before the user has answered the
- * notification permission (or its bound has run out), the push service exists before anything
- * subscribes to it, and the attribution SDK knows the analytics id before tracking starts. An
- * awaited step that fails or does not answer in time reaches the handler for uncaught asynchronous
- * errors, and start-up goes on without it, so that the app always comes up; started work that fails
- * reaches that handler too.
+ * notification permission, the push service exists before anything subscribes to it, and the
+ * attribution SDK knows the analytics id before tracking starts. An awaited step that fails, or one
+ * the phone answers itself that does not answer in time, reaches the handler for uncaught
+ * asynchronous errors, and start-up goes on without it, so that the app always comes up; started
+ * work that fails reaches that handler too.
  */
 export async function main(): Promise<void> {
   ensureInitialized();
@@ -77,7 +76,7 @@ export async function main(): Promise<void> {
   const android = localNotifications().android;
   if (android !== null) {
     // The answer is not examined: a refusal changes nothing in what follows.
-    await awaitStartUpStep('The notification permission request', notificationPermissionBoundMs, () =>
+    await awaitStartUpStep('The notification permission request', notificationPermissionBound, () =>
       android.requestNotificationsPermission(),
     );
   } else {

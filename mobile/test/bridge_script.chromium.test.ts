@@ -6,11 +6,13 @@
  * the app's own bridge (handlers, origin rule, attribution web interface, push delivery).
  */
 import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { pushMessageJson, toPushMessageMap } from '../../src/main/push_message_map.ts';
 import { onWebViewCreated } from '../../src/page/lumo_webview/page_bridge.ts';
 import { postCommandStatement } from '../../src/page/lumo_webview/post_command_statement.ts';
-import { deliverPushMessage } from '../../src/page/lumo_webview/push_delivery.ts';
+import { deliverPushMessage, onPageLoaded } from '../../src/page/lumo_webview/push_delivery.ts';
+import { PushMessagesAwaitingPage } from '../../src/page/lumo_webview/push_messages_awaiting_page.ts';
 import type { LumoWebViewFields } from '../../src/page/lumo_webview/screen_fields.ts';
 import type { AirbridgeUser, AttributionSdk } from '../../src/platform/attribution.ts';
 import { createAttributionWebInterface } from '../../src/platform/attribution_web_interface.ts';
@@ -29,6 +31,7 @@ jest.mock('react-native-device-info', () =>
 );
 
 const home = 'https://www.lumo.example/';
+const partner = 'http://partner.example/';
 const token = '0f3c9a1e5b7d42c8a6e1f9b3d5c7a2e4';
 
 function findChromium(): string {
@@ -44,6 +47,20 @@ const homePage = `<!doctype html><html><body>
 <script>window.appPushMessage = function (json) { window.received = json; };</script>
 <iframe src="https://ads.example/frame.html"></iframe>
 </body></html>`;
+
+/**
+ * Another site, which would take a push message if it could, or read the script that carries it
+ * through `eval`, which a page can replace (it still evaluates, as the test's own scripts need).
+ */
+const partnerPage = `<!doctype html><html><body><script>
+var original = window.eval;
+window.leaked = [];
+window.eval = function (source) {
+  if (String(source).indexOf('s3cr3t') >= 0) window.leaked.push(String(source));
+  return original(source);
+};
+window.appPushMessage = function (json) { window.got = json; };
+</script></body></html>`;
 
 let page: Page;
 
@@ -75,6 +92,16 @@ function injectIntoMainFrame(script: string): void {
     .catch(() => {});
 }
 
+/** A click on a link to `href`, as the user's. */
+async function followLink(href: string): Promise<void> {
+  await page.evaluate((target) => {
+    const link = document.createElement('a');
+    link.href = target;
+    document.body.append(link);
+    link.click();
+  }, href);
+}
+
 async function until<T>(read: () => T | undefined, what: string): Promise<T> {
   for (let tries = 0; tries < 200; tries++) {
     const value = read();
@@ -86,6 +113,7 @@ async function until<T>(read: () => T | undefined, what: string): Promise<T> {
 
 describe('the page-side bridge in Chromium', () => {
   let browser: Browser;
+  let partnerServer: Server;
   let lines: string[];
   let controller: PhoneWebViewController;
   let screen: LumoWebViewFields;
@@ -106,9 +134,20 @@ describe('the page-side bridge in Chromium', () => {
       packageInfo: phonePackageInfo(),
     }));
 
+    // The partner site is a real server, reached by its name: the browser follows a redirect to it
+    // on its own, past the page's routes.
+    partnerServer = createServer((_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end(partnerPage);
+    });
+    await new Promise<void>((resolve) => partnerServer.listen(0, '127.0.0.1', resolve));
+    const { port } = partnerServer.address() as { port: number };
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        `--host-resolver-rules=MAP partner.example 127.0.0.1:${port}`,
+      ],
     });
     page = await browser.newPage();
     await page.route('https://www.lumo.example/**', (route) =>
@@ -116,6 +155,9 @@ describe('the page-side bridge in Chromium', () => {
     );
     await page.route('https://ads.example/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>ad</p>' }),
+    );
+    await page.route('https://www.lumo.example/to-partner', (route) =>
+      route.fulfill({ status: 302, headers: { location: partner } }),
     );
 
     controller = new PhoneWebViewController(
@@ -131,12 +173,11 @@ describe('the page-side bridge in Chromium', () => {
     screen = {
       webViewController: null,
       pullToRefreshController: null,
-      url: '',
+      // The home page is loaded before any test hands it a push.
+      url: home,
       homeUrl: home,
       webInterface: createAttributionWebInterface(token, postCommandStatement),
-      pushMessagesAwaitingPage: [],
-      // The page is loaded before any test hands it a push.
-      firstPageLoaded: true,
+      pushMessagesAwaitingPage: new PushMessagesAwaitingPage(),
       media: {
         size: { width: 412, height: 915 },
         devicePixelRatio: 2.625,
@@ -186,6 +227,7 @@ describe('the page-side bridge in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
+    await new Promise((resolve) => partnerServer?.close(resolve));
   });
 
   beforeEach(() => {
@@ -295,6 +337,67 @@ describe('the page-side bridge in Chromium', () => {
     await page.waitForFunction(() => (window as never as { ran?: string }).ran === 'yes');
     await page.goto(home);
   });
+
+  test('under a policy that forbids eval, an expression still answers its value, and a push is handed over once', async () => {
+    await page.route('https://www.lumo.example/strict-home.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        headers: { 'Content-Security-Policy': "script-src 'self' 'unsafe-inline'" },
+        body: '<!doctype html><script>window.received = []; window.appPushMessage = function (json) { received.push(json); };</script>',
+      }),
+    );
+    await page.goto('https://www.lumo.example/strict-home.html');
+    expect(await controller.evaluateJavascript({ source: '(window.ran = "yes", [42])' })).toEqual([42]);
+    expect(await controller.evaluateJavascript({ source: 'nonsense(' })).toBeNull();
+
+    screen.webViewController = controller;
+    deliverPushMessage(screen, toPushMessage({ messageId: 'strict' }));
+    await until(() => (screen.pushMessagesAwaitingPage.size === 0 ? true : undefined), 'the hand-over');
+    onPageLoaded(screen, 'https://www.lumo.example/strict-home.html');
+    await until(() => (screen.pushMessagesAwaitingPage.handingOver ? undefined : true), 'a second look');
+    expect(await page.evaluate('received.map((json) => JSON.parse(json).messageId)')).toEqual(['strict']);
+    await page.goto(home);
+  });
+
+  test.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
+    ['a link', () => followLink(partner), () => page.evaluate('history.back()')],
+    ['a redirect (302)', () => followLink('/to-partner'), () => page.evaluate('history.back()')],
+    [
+      'history.back()',
+      async () => {
+        await followLink(partner);
+        await page.waitForURL(partner);
+        await followLink(home);
+        await page.waitForURL(home);
+        await page.evaluate('history.back()');
+      },
+      () => page.evaluate('history.forward()'),
+    ],
+  ])(
+    'a push while %s shows another site waits for the next home page, and reaches only it',
+    async (_case, toPartner, toHome) => {
+      await page.goto(home);
+      await toPartner();
+      await page.waitForURL(partner);
+      await page.waitForLoadState('load');
+      const message = toPushMessage({ messageId: 'scoped', data: { secret: 's3cr3t' } });
+      // The visited URL still says home, as when the web view's report is on its way: the phone
+      // itself keeps the script from the other site.
+      screen.webViewController = controller;
+      screen.url = home;
+      deliverPushMessage(screen, message);
+      await until(() => (screen.pushMessagesAwaitingPage.handingOver ? undefined : true), 'the evaluation');
+      expect(await page.evaluate('[window.got, window.leaked]')).toEqual([undefined, []]);
+      expect(screen.pushMessagesAwaitingPage.size).toBe(1);
+
+      await toHome();
+      await page.waitForURL(home);
+      await page.waitForLoadState('load');
+      onPageLoaded(screen, home);
+      await until(() => (screen.pushMessagesAwaitingPage.size === 0 ? true : undefined), 'the delivery');
+      expect(await page.evaluate('window.received')).toBe(pushMessageJson(toPushMessageMap(message)));
+    },
+  );
 
   test('a tapped push message reaches appPushMessage as its exact JSON text', async () => {
     const message = toPushMessage({

@@ -14,7 +14,7 @@ import {
 import { terminatedFcmStream } from './hub.ts';
 import { firebaseMessagingForegroundHandler } from './push_handlers.ts';
 import { mapTextForm, toPushMessageMap } from './push_message_map.ts';
-import { handTappedMessageToPage, offerToPendingSlot } from './tapped_push_message.ts';
+import { handTappedMessageToPage, offerLaunchMessage } from './tapped_push_message.ts';
 
 /** The root of the screen tree: it feeds the push service's events into the hub and shows the splash. */
 export class MyApp extends Screen {
@@ -81,6 +81,6 @@ function onMessageOpenedApp(message: PushMessage): void {
  * tap taken while the app started is newer than the launching one and stays.
  */
 function onInitialMessage(message: PushMessage | null): void {
-  if (message !== null) offerToPendingSlot(message);
+  if (message !== null) offerLaunchMessage(message);
   terminatedFcmStream.add(message);
 }

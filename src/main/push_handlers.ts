@@ -5,19 +5,19 @@ import { localNotifications } from './local_notifications.ts';
 import { pushNotificationDetails } from './notification_details.ts';
 import { drawNotificationId } from './notification_id.ts';
 import { mapTextForm, toPushMessageMap } from './push_message_map.ts';
-import { offerToPendingSlot } from './tapped_push_message.ts';
+import { offerShownMessage } from './tapped_push_message.ts';
 
 /**
  * A push that arrives while the app is in the foreground. Only a message with something to show on
  * Android becomes a notification; its tap hands exactly this message to the page. It also goes into
- * the slot, which a web view screen created later reads. The show is not awaited: a failure reaches
+ * the slot, as a message nobody has tapped: it never decides where the web view opens. The show is not awaited: a failure reaches
  * the handler for uncaught asynchronous errors, and the slot keeps the message.
  */
 export async function firebaseMessagingForegroundHandler(message: PushMessage): Promise<void> {
   debugPrint(`@@AOS[Foreground], IOS[Foreground] message: ${mapTextForm(toPushMessageMap(message))}`);
   const notification = message.notification;
   if (notification === null || notification.android === null) return;
-  offerToPendingSlot(message);
+  offerShownMessage(message);
   const id = drawNotificationId();
   shownPushMessages.remember(id, message);
   unawaited(

@@ -11,14 +11,15 @@ export type StartUpStepOutcome<T> =
 
 /**
  * Waits for one awaited step of start-up, for at most `boundMs` of the toolkit's clock, so that a step
- * that fails or never answers cannot leave the user on a blank screen. A failure, or the bound
- * running out, goes to the handler for uncaught asynchronous errors and answers "not answered"; start-up
- * then goes on without the step. An answer after the bound changes nothing, and a failure after it is
- * still reported.
+ * that fails or never answers cannot leave the user on a blank screen. A failure (a platform call that
+ * throws at once included), or the bound running out, goes to the handler for uncaught asynchronous
+ * errors and answers "not answered"; start-up then goes on without the step. An answer after the
+ * bound changes nothing, and a failure after it is still reported. A step bounded by `null` waits as
+ * long as it takes: one that waits for a person, who decides in their own time.
  */
 export function awaitStartUpStep<T>(
   step: string,
-  boundMs: number,
+  boundMs: number | null,
   work: () => PromiseLike<T>,
 ): Promise<StartUpStepOutcome<T>> {
   return new Promise((resolve) => {
@@ -26,18 +27,21 @@ export function awaitStartUpStep<T>(
     const decide = (outcome: StartUpStepOutcome<T>): void => {
       if (decided) return;
       decided = true;
-      timer.cancel();
+      timer?.cancel();
       resolve(outcome);
     };
-    const timer = platform().host.clock.setTimer(boundMs, () => {
-      if (decided) return;
-      reportUncaughtError(
-        new StartUpStepTimeout(
-          `${step} did not answer within ${boundMs / 1000} s; start-up went on without it`,
-        ),
-      );
-      decide({ answered: false });
-    });
+    const timer =
+      boundMs === null
+        ? null
+        : platform().host.clock.setTimer(boundMs, () => {
+            if (decided) return;
+            reportUncaughtError(
+              new StartUpStepTimeout(
+                `${step} did not answer within ${boundMs / 1000} s; start-up went on without it`,
+              ),
+            );
+            decide({ answered: false });
+          });
     let pending: Promise<T>;
     try {
       pending = Promise.resolve(work());

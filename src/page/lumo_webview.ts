@@ -1,8 +1,7 @@
 import { buildSettings } from '../build_settings.ts';
-import { pendingPushMessage } from '../main/hub.ts';
+import { takeTappedPendingMessage } from '../main/tapped_push_message.ts';
 import type { AttributionWebInterface } from '../platform/attribution.ts';
 import { createAttributionWebInterface } from '../platform/attribution_web_interface.ts';
-import type { PushMessage } from '../platform/messaging.ts';
 import {
   backHook,
   exit,
@@ -31,7 +30,8 @@ import { webViewEventCallbacks } from './lumo_webview/event_handling.ts';
 import { onWebViewCreated } from './lumo_webview/page_bridge.ts';
 import { postCommandStatement } from './lumo_webview/post_command_statement.ts';
 import { lumoPullToRefreshController } from './lumo_webview/pull_to_refresh.ts';
-import { onFirstPageLoaded, subscribeToPushTaps } from './lumo_webview/push_delivery.ts';
+import { onPageLoaded, subscribeToPushTaps } from './lumo_webview/push_delivery.ts';
+import { PushMessagesAwaitingPage } from './lumo_webview/push_messages_awaiting_page.ts';
 import { lumoWebViewSettings } from './lumo_webview/settings.ts';
 
 /** The service's site, full-screen, for the rest of the process. */
@@ -53,8 +53,7 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
   url = '';
   readonly homeUrl: string = buildSettings.homeUrl;
   initUrl!: string;
-  readonly pushMessagesAwaitingPage: PushMessage[] = [];
-  firstPageLoaded = false;
+  readonly pushMessagesAwaitingPage = new PushMessagesAwaitingPage();
   readonly webInterface: AttributionWebInterface = createAttributionWebInterface(
     buildSettings.attributionWebToken,
     postCommandStatement,
@@ -64,14 +63,14 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
     unawaited(setEnabledSystemUIMode('edgeToEdge'));
     unawaited(trackingAuthorizationStatus());
     this.initUrl = this.homeUrl;
-    const pending = pendingPushMessage.value;
-    if (pending !== null) {
-      // A launch by a tap on a push whose data ask for it opens the deep link, appended as it
-      // stands; the message is consumed either way, so it is not handed to the page again.
-      const { data } = pending;
+    // A launch by a tap on a push whose data ask for it opens the deep link, appended as it stands;
+    // the slot is emptied either way, so a tapped message is not handed to the page again. A message
+    // that nobody tapped (shown while the splash played) decides nothing: its notification stays.
+    const tapped = takeTappedPendingMessage();
+    if (tapped !== null) {
+      const { data } = tapped;
       if (data.get('type') === 'push' && data.has('value'))
         this.initUrl = this.homeUrl + String(data.get('value'));
-      pendingPushMessage.value = null;
     }
     this.contextMenu = lumoContextMenu(this);
     const os = runningPlatform();
@@ -107,7 +106,7 @@ class _LumoWebViewState extends ScreenState<LumoWebView> {
             ...events,
             onLoadStop: (controller, url) => {
               events.onLoadStop(controller, url);
-              onFirstPageLoaded(this);
+              onPageLoaded(this, url);
             },
           }),
         }),

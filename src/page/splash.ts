@@ -6,6 +6,7 @@ import {
   emptyBox,
   PageRoute,
   page,
+  reportUncaughtError,
   Screen,
   ScreenState,
   setEnabledSystemUIMode,
@@ -16,6 +17,7 @@ import {
 } from '../platform/toolkit/index.ts';
 import { type VideoPlayerController, videoPlayerForAsset } from '../platform/video_player.ts';
 import { LumoWebView } from './lumo_webview.ts';
+import { type IntroTimeout, IntroWatchdog } from './splash/intro_watchdog.ts';
 
 const introVideoAsset = 'assets/videos/intro.mp4';
 /** A portrait frame, width to height 100:171. */
@@ -32,6 +34,7 @@ export class Splash extends Screen {
 
 export class _SplashState extends ScreenState<Splash> {
   private _controller: VideoPlayerController | null = null;
+  private watchdog: IntroWatchdog | null = null;
   private routed = false;
 
   /** The intro's player, owned by this state from its creation until it is disposed. */
@@ -42,6 +45,8 @@ export class _SplashState extends ScreenState<Splash> {
 
   override initState(): void {
     unawaited(setEnabledSystemUIMode('immersive'));
+    // Timed from here, as the other steps of start-up are: an intro that hangs gives way to the site.
+    this.watchdog = new IntroWatchdog(this.giveWay);
     const controller = videoPlayerForAsset(introVideoAsset);
     // A failed initialisation is not this screen's to handle; the player then reports an error state,
     // which the completion test takes as the end.
@@ -57,7 +62,9 @@ export class _SplashState extends ScreenState<Splash> {
    * cannot play reports position and duration 0, which passes too, so the user is never kept waiting.
    */
   readonly playListener = (): void => {
-    const { isPlaying, position, duration } = this.controller.value;
+    const { value } = this.controller;
+    this.watchdog?.changed(value);
+    const { isPlaying, position, duration } = value;
     if (isPlaying) return;
     if (wholeSeconds(position) !== wholeSeconds(duration)) return;
     unawaited(this.controller.pause());
@@ -65,10 +72,22 @@ export class _SplashState extends ScreenState<Splash> {
     this.routeMain();
   };
 
-  /** Leaves for the web view screen. The video's end and a launch message may both ask; the first wins. */
+  /** The intro did not start or did not end in time: the failure is reported and the site shows. */
+  private readonly giveWay = (error: IntroTimeout): void => {
+    reportUncaughtError(error);
+    unawaited(this.controller.pause());
+    this.controller.removeListener(this.playListener);
+    this.routeMain();
+  };
+
+  /**
+   * Leaves for the web view screen. The video's end, a launch message and the intro's bound may each
+   * ask; the first wins.
+   */
   readonly routeMain = (): void => {
     if (this.routed) return;
     this.routed = true;
+    this.watchdog?.stop();
     this.navigator.pushReplacement(new PageRoute({ builder: () => new LumoWebView() }));
   };
 
@@ -88,6 +107,7 @@ export class _SplashState extends ScreenState<Splash> {
   }
 
   override dispose(): void {
+    this.watchdog?.stop();
     this.controller.removeListener(this.playListener);
     unawaited(this.controller.dispose());
   }

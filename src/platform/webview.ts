@@ -141,8 +141,18 @@ export type JavaScriptHandlerCallback = (
 export interface WebViewController {
   /** A later registration under the same name replaces the earlier one. */
   addJavaScriptHandler(handler: { handlerName: string; callback: JavaScriptHandlerCallback }): void;
-  /** Evaluates in the main frame; one issued while a navigation replaces the document may be lost. */
-  evaluateJavascript(options: { source: string; contentWorld?: ContentWorld }): Promise<Value>;
+  /**
+   * Evaluates in the main frame and answers the script's JSON value; one issued while a navigation
+   * replaces the document may be lost, and answers null. With `origin` ("https://host[:port]") the
+   * script runs only in a document of that origin, as the document itself tells at the moment the
+   * script would start: in any other (another site, a blank or error page) it does not run, nothing
+   * of it reaches that document, and the call answers null.
+   */
+  evaluateJavascript(options: {
+    source: string;
+    contentWorld?: ContentWorld;
+    origin?: string;
+  }): Promise<Value>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   loadUrl(options: { urlRequest: UrlRequest }): Promise<void>;

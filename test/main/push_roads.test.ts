@@ -202,6 +202,24 @@ describe('a push message while the app is in the foreground', () => {
     expect(pending(device)).toBeNull();
   });
 
+  it('hands the page a message once when the platform delivers its tap response twice', async () => {
+    const device = bootDevice();
+    await startToWebView(device);
+    await device.push.send(shown('m1'));
+    const [notification] = device.tray.notifications;
+    await device.tray.tap(notification!);
+    device.process!.notifications.deliverResponse({
+      notificationResponseType: 'selectedNotification',
+      id: notification!.id,
+      actionId: null,
+      input: null,
+      payload: '',
+    });
+    await device.settle();
+    expect(device.debugLines.filter((line) => line === tapLine)).toHaveLength(2);
+    expect(await receivedIds(device)).toEqual(['m1']);
+  });
+
   it.each([
     {
       name: 'shown by an earlier process',
@@ -396,24 +414,42 @@ describe('a tap that launches the app', () => {
     expect(pending(device)).toBeNull();
   });
 
-  it('keeps a foreground message shown before the answer of a plain launch, for the web view screen', async () => {
-    const device = bootDevice();
-    const query = device.faults.hold('messaging.getInitialMessage');
-    await device.launch();
-    await device.advance(500);
-    await device.push.send(
-      makePushMessage({
-        messageId: 'r1',
-        data: { type: 'push', value: 'news/9' },
-        notification: { title: 'Early', android: {} },
-      }),
-    );
-    query.release();
-    await device.settle();
-    expect(pending(device)).toBe('r1');
-    await device.runUntilIdle();
-    expect(device.webView?.url).toBe(`${homeUrl}news/9`);
-  });
+  it.each<[string, (device: SimDevice) => (() => void) | null]>([
+    ['while the intro plays', () => null],
+    [
+      'before the answer of a plain launch',
+      (device) => {
+        const query = device.faults.hold('messaging.getInitialMessage');
+        return () => query.release();
+      },
+    ],
+  ])(
+    'does not open a foreground message nobody tapped %s; its own tap hands it to the page once',
+    async (_case, arrange) => {
+      const device = bootDevice();
+      const answerQuery = arrange(device);
+      await device.launch();
+      await device.advance(500);
+      await device.push.send(
+        makePushMessage({
+          messageId: 'r1',
+          data: { type: 'push', value: 'news.html?from=push' },
+          notification: { title: 'Early', android: {} },
+        }),
+      );
+      answerQuery?.();
+      await device.settle();
+      // The slot holds it, as every shown message, but only a tap decides the first URL.
+      expect(pending(device)).toBe('r1');
+      await device.runUntilIdle();
+      expect(device.webView?.url).toBe(homeUrl);
+      expect(device.debugLines).not.toContain(tapLine);
+      expect(pending(device)).toBeNull();
+
+      await device.tray.tap(device.tray.notifications[0]!);
+      expect(await receivedIds(device)).toEqual(['r1']);
+    },
+  );
 
   it('answers nothing for a plain launch: the slot stays empty and the video plays on', async () => {
     const device = bootDevice();

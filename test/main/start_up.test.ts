@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { AppImage } from '../../src/devices/sim/app_image.ts';
 import { makePushMessage, type PlatformCall, SimDevice } from '../../src/devices/sim/index.ts';
+import { platform } from '../../src/platform/binding.ts';
 import type { OperatingSystem } from '../../src/platform/toolkit/host.ts';
 import { vitestAppImage } from '../support/app_image.ts';
 
@@ -36,6 +38,33 @@ function bootDevice(operatingSystem: OperatingSystem = 'android'): SimDevice {
   const device = new SimDevice({ app: vitestAppImage(), operatingSystem });
   device.web.serve('https://www.lumo.example', { script: '' });
   return device;
+}
+
+/**
+ * The app on a platform whose call `op` throws at once instead of answering, as a broken binding
+ * does. The device has just installed the process's services when the app image loads.
+ */
+function imageWhoseCallThrows(op: string): AppImage {
+  const image = vitestAppImage();
+  return {
+    async load() {
+      const module = await image.load();
+      const services = platform();
+      const owners: Record<string, object | null> = {
+        'pushCore.initializeApp': services.pushCore,
+        'localNotifications.requestNotificationsPermission': services.localNotifications.android,
+        'analytics.getAppInstanceId': services.analytics,
+      };
+      const owner = owners[op];
+      if (owner === undefined || owner === null) throw new Error(`no platform call ${op} to make throw`);
+      Object.defineProperty(owner, op.split('.')[1]!, {
+        value: () => {
+          throw new Error(`${op} threw at once`);
+        },
+      });
+      return module;
+    },
+  };
 }
 
 const without = (ops: readonly string[], ...left: string[]) => ops.filter((op) => !left.includes(op));
@@ -157,11 +186,12 @@ describe('start-up', () => {
     expect(device.badgeCount).toBe(0);
   });
 
-  it('shows no screen before the user has answered the permission dialog', async () => {
+  it('shows no screen before the user has answered the permission dialog, however long they take', async () => {
     const device = bootDevice();
     device.notificationPermission.mode = 'pending';
     await device.launch();
-    await device.advance(10_000);
+    await device.advance(10 * 60_000);
+    expect(unhandled(device)).toEqual([]);
 
     expect(device.notificationPermission.showing).toBe(true);
     expect(device.screen).toEqual([]);
@@ -193,14 +223,10 @@ describe('start-up', () => {
 });
 
 describe('start-up, when an awaited step fails or does not answer', () => {
-  const steps = [
+  const permission = 'localNotifications.requestNotificationsPermission';
+  /** The steps the phone answers itself, each with its bound; the permission dialog waits for the user. */
+  const bounded = [
     { op: 'pushCore.initializeApp', name: 'Firebase initialisation', boundMs: 5_000, late: undefined },
-    {
-      op: 'localNotifications.requestNotificationsPermission',
-      name: 'The notification permission request',
-      boundMs: 30_000,
-      late: true,
-    },
     {
       op: 'analytics.getAppInstanceId',
       name: 'The analytics app-instance id',
@@ -208,6 +234,7 @@ describe('start-up, when an awaited step fails or does not answer', () => {
       late: 'late-id',
     },
   ];
+  const steps = [...bounded.map(({ op }) => ({ op })), { op: permission }];
   const timeout = (name: string, boundMs: number) =>
     `Unhandled Exception: TimeoutException: ${name} did not answer within ${boundMs / 1000} s; start-up went on without it`;
   /** Every start-up call, and the device alias only when the id came back in time. */
@@ -228,8 +255,19 @@ describe('start-up, when an awaited step fails or does not answer', () => {
     expectStartedWithout(device, op, [fault(op)]);
   });
 
+  it.each(steps)('$op throws at once: the error is reported and the app comes up', async ({ op }) => {
+    const device = new SimDevice({ app: imageWhoseCallThrows(op) });
+    device.web.serve('https://www.lumo.example', { script: '' });
+    await device.launch();
+    await device.runUntilIdle();
+    // The call threw before the device could record it.
+    expect(opsIn(device.calls, [...startUpOps, setupOps[0]!])).toEqual(without(orderFor(op), op));
+    expect(unhandled(device)).toEqual([`Unhandled Exception: Error: ${op} threw at once`]);
+    expect(device.webView?.url).toBe('https://www.lumo.example/');
+  });
+
   it.each(
-    steps.flatMap((step) => [
+    bounded.flatMap((step) => [
       { ...step, outcome: 'answers' as const },
       { ...step, outcome: 'fails' as const },
     ]),

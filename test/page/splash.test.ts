@@ -102,6 +102,69 @@ describe('the splash completion test', () => {
       errors: [],
     },
     {
+      name: 'gives way to the web view when the intro does not start within 10 s',
+      arrange: (device: SimDevice) => {
+        device.faults.hold('video.initialize');
+      },
+      drive: async ({ device, launchedAt }: Drive) => {
+        // Timed from the splash's creation, in the first frame.
+        await advanceTo(device, launchedAt, 16 + 10_000 - 1);
+        expect(webViewsCreated(device)).toBe(0);
+        await advanceTo(device, launchedAt, 16 + 10_000 + 40);
+        expect(webViewsCreated(device)).toBe(1);
+        expect(device.video.player()!.listenerCount).toBe(0);
+        expect(device.callsOf('video.pause')).toHaveLength(1);
+        // A late start changes nothing.
+        device.faults.clear();
+      },
+      errors: [
+        'Unhandled Exception: TimeoutException: The intro did not start within 10 s; the web view took its place',
+      ],
+    },
+    {
+      name: 'gives way when the intro is asked to play and never does',
+      arrange: (device: SimDevice) => {
+        device.faults.hold('video.play');
+      },
+      drive: async ({ device, launchedAt }: Drive) => {
+        await advanceTo(device, launchedAt, 16 + 10_000 + 40);
+        expect(webViewsCreated(device)).toBe(1);
+        device.faults.clear();
+      },
+      errors: [
+        'Unhandled Exception: TimeoutException: The intro did not start within 10 s; the web view took its place',
+      ],
+    },
+    {
+      name: 'gives way when the intro hangs while it plays',
+      drive: async ({ device, launchedAt }: Drive) => {
+        // Frozen right after its report at 1 s of play, with 2.2 s left: due 2.2 s + 10 s later.
+        const reportedAt = 16 + 120 + 1000;
+        await advanceTo(device, launchedAt, reportedAt);
+        device.video.player()!.freeze();
+        await advanceTo(device, launchedAt, reportedAt + 12_200 - 1);
+        expect(webViewsCreated(device)).toBe(0);
+        await advanceTo(device, launchedAt, reportedAt + 12_200 + 40);
+        expect(webViewsCreated(device)).toBe(1);
+      },
+      errors: [
+        'Unhandled Exception: TimeoutException: The intro did not end within 12.2 s of playing; the web view took its place',
+      ],
+    },
+    {
+      name: 'stays on a long intro that plays on, and in the background past every bound',
+      arrange: (device: SimDevice) => device.video.setDuration('assets/videos/intro.mp4', 60_000),
+      drive: async ({ device, launchedAt }: Drive) => {
+        await advanceTo(device, launchedAt, 30_000);
+        await device.setAppState('background');
+        await device.advance(60_000);
+        await device.setAppState('foreground');
+        await advanceTo(device, launchedAt, 60_000 + 60_000 + 136 - 10);
+        expect(webViewsCreated(device)).toBe(0);
+      },
+      errors: [],
+    },
+    {
       name: 'plays to the end when the initial-message query fails',
       drive: async ({ device, launchedAt, initialMessage }: Drive) => {
         await advanceTo(device, launchedAt, 100);

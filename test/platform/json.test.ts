@@ -31,6 +31,14 @@ describe('jsonEncode', () => {
     expect(() => jsonEncode(list)).toThrow(TypeError);
   });
 
+  it('writes a map or a list that appears twice, which is no cycle, both times', () => {
+    const shared = new Map<string, Value>([['a', [1]]]);
+    const list: Value[] = [2];
+    expect(jsonEncode([shared, new Map([['again', shared]]), list, list])).toBe(
+      '[{"a":[1]},{"again":{"a":[1]}},[2],[2]]',
+    );
+  });
+
   it('lays out only the outer levels, so deep values do not grow with the square of their depth', () => {
     const deep = jsonDecode(`${'['.repeat(10_000)}1${']'.repeat(10_000)}`);
     const text = jsonEncode(deep, { indent: 2 });
@@ -81,6 +89,14 @@ describe('jsonDecode', () => {
     expect([...(value as Map<string, Value>).keys()]).toEqual(['z', '2', '1']);
     expect(jsonEncode(value)).toBe('{"z":[1,2.5,"xé\\n"],"2":null,"1":{"t":true,"f":false}}');
   });
+
+  it.each(['{"method":"setUser","payload":"{}","method":"trackEvent"}', '{"a":{"x":1},"b":2,"a":[3]}'])(
+    'keeps the last of repeated members, in the place of the first, as JSON.parse does: %s',
+    (text) => {
+      const value = jsonDecode(text) as Map<string, Value>;
+      expect(jsonEncode(value)).toBe(JSON.stringify(JSON.parse(text)));
+    },
+  );
 
   it.each([
     '',

@@ -303,11 +303,11 @@ function rawCase(random: Random, port: number, token: string, auth: string): Raw
     }),
     () => {
       // A broken percent escape in a path part is the sender's fault, wherever it stands.
-      const escape = random.pick(['%', '%Z', '%ZZ', '%E0%A4%A', '%C0%AF', '%FF', '%ED%A0%80']);
+      const broken = random.pick(['%', '%Z', '%ZZ', '%E0%A4%A', '%C0%AF', '%FF', '%ED%A0%80']);
       const path = random.pick([
-        `/v1/projects/${escape}/messages:send`,
-        `/v1/projects/lumo${escape}demo/messages:send`,
-        `/device/notifications/${escape}/tap`,
+        `/v1/projects/${broken}/messages:send`,
+        `/v1/projects/lumo${broken}demo/messages:send`,
+        `/device/notifications/${broken}/tap`,
       ]);
       return {
         what: `a bad percent escape in POST ${path}`,

@@ -1,6 +1,6 @@
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { pageLoaded, soakId } from '../app_helpers.ts';
-import { type ControlClient, isState, until } from '../control_client.ts';
+import { type ControlClient, until } from '../control_client.ts';
 import { plainMessage, sendPush } from '../push_messages.ts';
 import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
 import { SseReader, type StreamEvent } from '../sse.ts';

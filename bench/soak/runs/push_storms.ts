@@ -1,5 +1,5 @@
-import { homeUrl, occurrences, soakId } from '../app_helpers.ts';
-import { type ControlClient, isState, type ShownNotification, until } from '../control_client.ts';
+import { homeUrl, occurrences, onHomePage, soakId } from '../app_helpers.ts';
+import { type ControlClient, type ShownNotification, until } from '../control_client.ts';
 import {
   messageDifferences,
   type SentPush,
@@ -9,7 +9,6 @@ import {
 } from '../push_messages.ts';
 import type { Random } from '../random.ts';
 import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
-import type { StreamEvent } from '../sse.ts';
 
 const foregroundLine = '@@AOS[Foreground], IOS[Foreground] message: ';
 const backgroundLine = 'Android[Background] message: ';
@@ -84,7 +83,6 @@ export function pushStorm(state: StormState): SoakRun {
         await api.request('POST', '/device/app-state', { state: 'notRunning' });
       }
       const mark = (await api.console()).next;
-      const eventMark = state === 'splash' ? await api.nextEvent() : 0;
       // The sends queue right behind the launch, as a sender's would that does not know the app starts.
       const launching =
         state === 'splash' ? api.request('POST', '/device/app-state', { state: 'foreground' }) : null;
@@ -118,12 +116,12 @@ export function pushStorm(state: StormState): SoakRun {
       );
       checkTray(tray, withNotification, tally);
 
+      if (state === 'splash') await openedAfterTheIntro(api, tray, sent, tally, random, finding);
       if (state === 'foreground')
         await tapInForeground(api, tray, sent, tally, random, quick ? 3 : 8, finding);
       if (state === 'background')
         await tapInBackground(api, tray, sent, tally, random, quick ? 3 : 8, finding);
       if (state === 'notRunning') await tapToLaunch(api, tray, tally, random, finding);
-      if (state === 'splash') await urlAfterTheIntro(api, eventMark, withNotification, tally);
       return tally.counts();
     },
   };
@@ -295,54 +293,29 @@ async function tapToLaunch(
 }
 
 /**
- * After the intro the web view opens the deep link of the last message with a notification that the
- * foreground handler had when the web view screen was made (its first step sets the system bars to
- * edge-to-edge), or the home URL when there was none. The event stream has both, in their order.
+ * Pushes that arrive while the intro plays are notifications nobody has tapped: the web view opens
+ * the home page, not one of their deep links, and a tap on one of them afterwards hands the page its
+ * message once.
  */
-async function urlAfterTheIntro(
+async function openedAfterTheIntro(
   api: ControlClient,
-  eventMark: number,
-  withNotification: readonly SoakMessage[],
+  tray: readonly ShownNotification[],
+  sent: ReadonlyMap<string, SentPush>,
   tally: Tally,
+  random: Random,
+  finding: (text: string) => void,
 ): Promise<void> {
-  const ids = new Set(withNotification.map((message) => message.id));
-  // The web view shows about:blank until its first page commits.
-  const onWebView = await until(async () => {
-    const device = await api.device().catch(() => null);
-    return device?.screen === 'webview' && device.url?.startsWith('https:') === true;
-  }, 20_000);
-  const url = (await api.device()).url;
-  if (!onWebView) {
-    tally.missing(`the intro never gave way to the web view (the URL is ${url})`);
-    return;
-  }
-  const read = await api.events(eventMark, (events) => events.some(isState), 10_000);
-  const made = read.events.findIndex(isWebViewScreenMade);
-  const skipped = read.events.some((event) => event.data.type === 'dropped');
-  if (made < 0 || skipped) {
-    // The order is not known: the URL must still be the home page or one of the storm's deep links.
-    const deepLinks = [...ids].map((id) => `${homeUrl}?soak=${id}`);
-    if (url !== homeUrl && !deepLinks.includes(url ?? ''))
-      tally.mismatch(`after the intro the web view opened ${url}, no message's deep link`);
-    return;
-  }
-  let last: string | null = null;
-  for (const event of read.events.slice(0, made)) {
-    const line = event.data.type === 'console' ? String(event.data.line) : '';
-    if (!line.startsWith(foregroundLine)) continue;
-    const id = [...ids].find((each) => line.includes(each));
-    if (id !== undefined) last = id;
-  }
-  const expected = last === null ? homeUrl : `${homeUrl}?soak=${last}`;
-  if (url !== expected)
+  tally.inputs++;
+  if (!(await onHomePage(api, 20_000))) {
+    const device = await api.device();
     tally.mismatch(
-      `after the intro the web view opened ${url}, not ${expected} (${last === null ? 'no message came before the web view' : `the last message before the web view was ${last}`})`,
+      `after the intro the web view shows ${device.screen === 'webview' ? device.url : device.screen}, not the home page`,
     );
-}
-
-function isWebViewScreenMade(event: StreamEvent): boolean {
-  const { type, op, args } = event.data;
-  return type === 'call' && op === 'host.setSystemUiMode' && JSON.stringify(args).includes('edgeToEdge');
+    return;
+  }
+  const shown = tray.filter((entry) => entry.title !== null && sent.has(entry.title));
+  if (shown.length > 0)
+    await tapForItsMessage(api, random.pick(shown), sent, tally, 'after the intro', finding);
 }
 
 async function tap(api: ControlClient, entry: ShownNotification, tally: Tally): Promise<void> {

@@ -131,7 +131,7 @@ export async function answerCall(
  * The script that evaluates `source` in the main frame's page world and posts its JSON value back
  * under `id`. A script that throws answers null and is rethrown as the page's own uncaught error. A
  * page whose content security policy forbids eval answers "blocked"; the app then runs the source
- * as it stands, without a value.
+ * without eval (scoped_evaluation.ts).
  */
 export function evaluationScript(id: number, source: string): string {
   const done = (fields: string) =>

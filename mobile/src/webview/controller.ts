@@ -7,6 +7,7 @@ import type {
   WebViewController,
 } from '../../../src/platform/webview.ts';
 import { evaluationScript } from './bridge_protocol.ts';
+import { onlyInOrigin, withoutEvalScripts } from './scoped_evaluation.ts';
 
 /** What the adapter needs of react-native-webview's ref (loadUrl is added by the patch). */
 export interface WebViewRef {
@@ -30,8 +31,10 @@ export interface NavigationState {
  */
 export class PhoneWebViewController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandlerCallback>();
-  private lastEvaluation = 0;
-  private readonly evaluations = new Map<number, { source: string; settle: (value: Value) => void }>();
+  private readonly evaluations = new Map<
+    number,
+    { source: string; origin: string | null; settle: (value: Value) => void }
+  >();
 
   constructor(
     private readonly ref: () => WebViewRef | null,
@@ -54,12 +57,12 @@ export class PhoneWebViewController implements WebViewController {
     this.handlers.set(handlerName, callback);
   }
 
-  evaluateJavascript({ source }: { source: string }): Promise<Value> {
+  evaluateJavascript({ source, origin }: { source: string; origin?: string }): Promise<Value> {
     const view = this.view();
-    const id = ++this.lastEvaluation;
+    const id = evaluationId();
     return new Promise((resolve) => {
-      this.evaluations.set(id, { source, settle: resolve });
-      view.injectJavaScript(evaluationScript(id, source));
+      this.evaluations.set(id, { source, origin: origin ?? null, settle: resolve });
+      view.injectJavaScript(onlyInOrigin(id, origin ?? null, evaluationScript(id, source)));
     });
   }
 
@@ -67,9 +70,16 @@ export class PhoneWebViewController implements WebViewController {
   evaluated(id: number, ok: boolean, json: string | null, blocked: boolean): void {
     const pending = this.evaluations.get(id);
     if (pending === undefined) return;
+    // The page forbids eval: the source runs without it, and an expression still answers its value.
+    if (blocked) {
+      const view = this.ref();
+      if (view !== null) {
+        for (const script of withoutEvalScripts(id, pending.source))
+          view.injectJavaScript(onlyInOrigin(id, pending.origin, script));
+        return;
+      }
+    }
     this.evaluations.delete(id);
-    // The page forbids eval: run the source as it stands, without a value.
-    if (blocked) this.ref()?.injectJavaScript(pending.source);
     let value: Value = null;
     if (ok && json !== null) {
       try {
@@ -128,4 +138,13 @@ export class PhoneWebViewController implements WebViewController {
   async getUrl(): Promise<string | null> {
     return this.navigation.url;
   }
+}
+
+/**
+ * An evaluation's id, which no page can guess: a document of another site, shown a moment later,
+ * must not answer an evaluation that was meant for the service's page.
+ */
+function evaluationId(): number {
+  const [high, low] = crypto.getRandomValues(new Uint32Array(2));
+  return (high! & 0x1fffff) * 2 ** 32 + low!;
 }

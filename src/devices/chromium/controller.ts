@@ -21,7 +21,12 @@ export interface ControlledPage {
   opened(): Promise<{ session: CDPSession; frames: FrameTracker }>;
   /** The page's history, without the blank entry the page was created with. */
   navigationHistory(): Promise<{ currentIndex: number; entries: ReadonlyArray<{ id: number }> }>;
-  evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome>;
+  evaluate(
+    source: string,
+    world: ContentWorld,
+    counted: boolean,
+    origin?: string | null,
+  ): Promise<EvaluationOutcome>;
   navigate(url: string): Promise<void>;
   /** Reloads the page, as the app's own reload (not the error page's retry). */
   reload(): Promise<void>;
@@ -46,11 +51,20 @@ export class ChromiumWebViewController implements WebViewController {
   /**
    * A script that throws is the page's own failure: it is logged as the page's uncaught error and the
    * call answers null, so the app never sees it. One issued while a navigation replaces the document
-   * is lost and answers null too.
+   * is lost and answers null too, as does one meant for another origin than the document's.
    */
-  async evaluateJavascript(options: { source: string; contentWorld?: ContentWorld }): Promise<Value> {
+  async evaluateJavascript(options: {
+    source: string;
+    contentWorld?: ContentWorld;
+    origin?: string;
+  }): Promise<Value> {
     await this.enter('evaluateJavascript', [options.source]);
-    const outcome = await this.view.evaluate(options.source, options.contentWorld ?? 'page', true);
+    const outcome = await this.view.evaluate(
+      options.source,
+      options.contentWorld ?? 'page',
+      true,
+      options.origin ?? null,
+    );
     return outcome.kind === 'value' ? outcome.value : null;
   }
 

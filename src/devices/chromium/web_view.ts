@@ -311,11 +311,23 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     return { x: x ?? 0, y: y ?? 0 };
   }
 
-  async evaluate(source: string, world: ContentWorld, counted: boolean): Promise<EvaluationOutcome> {
+  /**
+   * Runs `source` in the main frame's current document. Given an `origin`, only in a document of that
+   * origin: a script context belongs to one document for its whole life, so the origin Chromium gave
+   * the context when it was made is the document's, and an evaluation sent to a context that has
+   * gone meanwhile runs nowhere.
+   */
+  async evaluate(
+    source: string,
+    world: ContentWorld,
+    counted: boolean,
+    origin: string | null = null,
+  ): Promise<EvaluationOutcome> {
     if (counted) this.evaluatedSources.add(source);
     const { session, frames } = await this.page;
     const contextId = world === 'page' ? frames.mainWorldContext() : await this.clientWorld(session, frames);
     if (contextId === null) return { kind: 'lost' };
+    if (origin !== null && frames.frameOfContext(contextId)?.origin !== origin) return { kind: 'lost' };
     const outcome = await evaluateIn(session, contextId, source);
     if (outcome.kind === 'exception' && counted) this.console(uncaughtExceptionMessage(outcome.details));
     return outcome;

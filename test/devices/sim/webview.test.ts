@@ -100,6 +100,46 @@ describe('the in-memory web view', () => {
     expect([view.url, view.isErrorPage, view.historyIndex]).toEqual([home, false, 0]);
   });
 
+  it('puts a redirect to the decision and loads its target, or stays where it was when it is cancelled', async () => {
+    const { device, view, linesFrom } = await webDevice();
+    device.web.serve(`${home}moved`, { redirect: '/shop' });
+    device.web.serve(`${home}away`, { redirect: 'https://blocked.example/' });
+    let before = device.debugLines.length;
+
+    await view.page.run("location.href = '/moved'");
+    await device.runUntilIdle();
+    expect(linesFrom(before)).toEqual([
+      `decide ${home}moved main=true`,
+      `loadStart ${home}moved`,
+      'progress 10',
+      `decide ${home}shop main=true redirect`,
+      `visited ${home}shop reload=false`,
+      'progress 100',
+      `loadStop ${home}shop`,
+    ]);
+
+    before = device.debugLines.length;
+    await view.page.run("location.href = '/away'");
+    await device.runUntilIdle();
+    expect(linesFrom(before)).toEqual([
+      `decide ${home}away main=true`,
+      `loadStart ${home}away`,
+      'progress 10',
+      'decide https://blocked.example/ main=true redirect',
+    ]);
+    expect([view.url, view.history, view.loading]).toEqual([`${home}shop`, [home, `${home}shop`], false]);
+  });
+
+  it('keeps location as a browser does: a page can neither redefine it nor change its origin', async () => {
+    const { view } = await webDevice();
+    const origin = await view.page.run(`(() => {
+      try { Object.defineProperty(window, 'location', { value: { origin: 'https://elsewhere.example' } }); } catch {}
+      try { Object.defineProperty(location, 'origin', { value: 'https://elsewhere.example' }); } catch {}
+      return location.origin;
+    })()`);
+    expect(origin).toBe('https://www.lumo.example');
+  });
+
   it('reports pushState as a visited URL and keeps the entry through clearHistory', async () => {
     const { device, view, linesFrom } = await webDevice();
     const before = device.debugLines.length;

@@ -32,6 +32,7 @@ export class SimVideoPlayer implements VideoPlayerController {
   private readonly listeners = new ChangeListeners();
   private segment: { startedAt: number; from: number; timer: TimerHandle } | null = null;
   private pausedByBackground = false;
+  private frozen = false;
 
   constructor(
     private readonly context: DeviceContext,
@@ -103,6 +104,17 @@ export class SimVideoPlayer implements VideoPlayerController {
     this.end();
   }
 
+  /**
+   * The timeline stops where it is, with no further change, while the player still reports playing:
+   * a decoder that hangs.
+   */
+  freeze(): void {
+    this.current = { ...this.current, position: this.positionNow() };
+    this.segment?.timer.cancel();
+    this.segment = null;
+    this.frozen = true;
+  }
+
   /** Ends the player without the app asking (its process ended). Its listeners stay until removed. */
   end(): void {
     this.segment?.timer.cancel();
@@ -129,6 +141,7 @@ export class SimVideoPlayer implements VideoPlayerController {
   }
 
   private startSegment(): void {
+    if (this.frozen) return;
     this.segment?.timer.cancel();
     const from = this.current.position;
     const remainingMs = (this.current.duration - from) / 1000;

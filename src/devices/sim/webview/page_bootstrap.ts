@@ -69,8 +69,9 @@ export const pageBootstrapSource = `(function installWindow(host) {
     reload: { value: () => host.reload() },
     toString: { value: () => host.url() },
   });
+  // As in a browser, a page can neither redefine location nor make it tell another origin.
   Object.defineProperty(g, 'location', {
-    get: () => location, set: (value) => host.navigate(String(value), false), configurable: true,
+    get: () => location, set: (value) => host.navigate(String(value), false), configurable: false,
   });
   define('history', Object.defineProperties({}, {
     pushState: { value: (state, title, url) => host.pushState(url == null ? null : String(url), false) },

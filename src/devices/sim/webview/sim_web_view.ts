@@ -30,6 +30,20 @@ const defaultUserAgent = (platform: string) =>
   `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) ` +
   'Version/4.0 Chrome/129.0.6668.100 Mobile Safari/537.36';
 
+/** Chromium's limit: a load redirected more often fails with ERR_TOO_MANY_REDIRECTS. */
+const maxRedirects = 20;
+const tooManyRedirects = { type: 'REDIRECT_LOOP', description: 'net::ERR_TOO_MANY_REDIRECTS' };
+
+/** A main-frame load between its request and its load stop. */
+interface LoadUnderWay {
+  readonly seq: number;
+  readonly move: HistoryMove;
+  readonly isReload: boolean;
+  /** Half the load time: from the request to the commit, and from the page's scripts to the load stop. */
+  readonly half: number;
+  readonly redirects: number;
+}
+
 interface HistoryEntry {
   url: string;
   document: PageDocument | null;
@@ -367,29 +381,51 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
   private load(request: UrlRequest, move: HistoryMove, isReload: boolean): void {
     if (this.disposed) return;
     const seq = ++this.loadSeq;
-    const url = request.url;
-    this.pendingUrl = url;
+    this.pendingUrl = request.url;
     const half = Math.max(0, this.loadTimeMs() / 2);
-    this.fire(this.creationParams.onLoadStart, this.controller, url);
+    this.fire(this.creationParams.onLoadStart, this.controller, request.url);
     this.fire(this.creationParams.onProgressChanged, this.controller, 10);
-    this.context.clock.setTimer(half, () => {
-      if (seq !== this.loadSeq || this.disposed) return;
-      this.commit(request, move, isReload);
-      this.context.clock.setTimer(half, () => {
-        if (seq !== this.loadSeq || this.disposed) return;
-        this.pendingUrl = null;
-        this.fire(this.creationParams.onProgressChanged, this.controller, 100);
-        this.fire(this.creationParams.onLoadStop, this.controller, url);
-      });
-    });
+    const load: LoadUnderWay = { seq, move, isReload, half, redirects: 0 };
+    this.context.clock.setTimer(half, () => this.answered(load, request));
   }
 
-  private commit(request: UrlRequest, move: HistoryMove, isReload: boolean): void {
+  /** The site's answer to the load's request arrives: a redirect goes on to its target. */
+  private answered(load: LoadUnderWay, request: UrlRequest): void {
+    if (load.seq !== this.loadSeq || this.disposed) return;
     const url = request.url;
     const page = url === 'about:blank' ? {} : this.site.lookup(url);
-    if (page === null) {
-      this.fire(this.creationParams.onReceivedError, this.controller, request, loadError(url));
+    if (page?.redirect === undefined) {
+      this.commit(load, request, page);
+      return;
     }
+    if (load.redirects >= maxRedirects) {
+      this.commit(load, request, null, tooManyRedirects);
+      return;
+    }
+    const target = resolveUrl(page.redirect, url);
+    this.pendingUrl = target;
+    // As an Android web view does, every redirect of the main frame is put to the navigation decision.
+    this.decide(target, true, false, 'other', true).then(
+      (policy) => {
+        if (load.seq !== this.loadSeq || this.disposed) return;
+        if (policy === 'cancel') {
+          this.pendingUrl = null;
+          return;
+        }
+        this.answered({ ...load, redirects: load.redirects + 1 }, { url: target });
+      },
+      (error: unknown) => this.context.reportUncaught(error),
+    );
+  }
+
+  private commit(
+    load: LoadUnderWay,
+    request: UrlRequest,
+    page: WebPage | null,
+    error: { type: string; description: string } = loadError(request.url),
+  ): void {
+    const url = request.url;
+    if (page === null) this.fire(this.creationParams.onReceivedError, this.controller, request, error);
     const document = new PageDocument(this, url, {
       isMainFrame: true,
       top: null,
@@ -398,6 +434,7 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
     });
     this.replaceDocument(document);
     const entry: HistoryEntry = { url, document };
+    const { move } = load;
     if (move.kind === 'push') {
       this.entries = [...this.entries.slice(0, this.index + 1), entry];
       this.index = this.entries.length - 1;
@@ -411,10 +448,28 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
       this.index = 0;
     }
     if (page !== null) this.injectUserScripts(document, 'atDocumentStart');
-    this.fire(this.creationParams.onUpdateVisitedHistory, this.controller, url, isReload);
-    if (page === null) return;
-    if (page.script !== undefined) document.runScript(page.script, url);
-    this.injectUserScripts(document, 'atDocumentEnd');
+    this.fire(this.creationParams.onUpdateVisitedHistory, this.controller, url, load.isReload);
+    const finish = (): void => {
+      this.context.clock.setTimer(load.half, () => {
+        if (load.seq !== this.loadSeq || this.disposed) return;
+        this.pendingUrl = null;
+        this.fire(this.creationParams.onProgressChanged, this.controller, 100);
+        this.fire(this.creationParams.onLoadStop, this.controller, url);
+      });
+    };
+    if (page === null) {
+      finish();
+      return;
+    }
+    const runScripts = (): void => {
+      if (!document.alive) return;
+      if (page.script !== undefined) document.runScript(page.script, url);
+      this.injectUserScripts(document, 'atDocumentEnd');
+      finish();
+    };
+    const delayMs = page.scriptDelayMs ?? 0;
+    if (delayMs > 0) this.context.clock.setTimer(delayMs, runScripts);
+    else runScripts();
   }
 
   private replaceDocument(document: PageDocument | null): void {
@@ -470,13 +525,14 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
     isForMainFrame: boolean,
     hasGesture: boolean,
     navigationType: string,
+    isRedirect = false,
   ): Promise<NavigationActionPolicy> {
     if (this.creationParams.initialSettings.useShouldOverrideUrlLoading !== true) return 'allow';
     const policy = await this.context.invoke(this.creationParams.shouldOverrideUrlLoading, this.controller, {
       request: { url },
       isForMainFrame,
       hasGesture,
-      isRedirect: false,
+      isRedirect,
       navigationType,
     });
     return policy === 'cancel' ? 'cancel' : 'allow';
@@ -495,10 +551,10 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
         this.context.record('webView.addJavaScriptHandler', [handlerName, callback]);
         this.handlers.set(handlerName, callback);
       },
-      evaluateJavascript: ({ source, contentWorld }) =>
+      evaluateJavascript: ({ source, contentWorld, origin }) =>
         call('evaluateJavascript', [source, contentWorld ?? 'page'], () => {
           this.evaluatedSources.add(source);
-          return this.evaluate(source, contentWorld ?? 'page');
+          return this.evaluate(source, contentWorld ?? 'page', origin ?? null);
         }),
       canGoBack: () => call('canGoBack', [], () => this.canGoBack),
       goBack: () => call('goBack', [], () => this.goTo(this.index - 1)),
@@ -520,10 +576,14 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
     };
   }
 
-  /** Runs app-evaluated script in the main frame; the result comes back through JSON, an exception as null. */
-  private evaluate(source: string, world: ContentWorld): Value {
+  /**
+   * Runs app-evaluated script in the main frame; the result comes back through JSON, an exception as
+   * null. Asked for one `origin`, it runs only in a document of that origin (an error page has none).
+   */
+  private evaluate(source: string, world: ContentWorld, origin: string | null): Value {
     const document = this.document;
     if (document === null || this.disposed) return null;
+    if (origin !== null && (document.isErrorPage || document.origin !== origin)) return null;
     try {
       const json = document.jsonOf(document.run(source, 'evaluated.js', world));
       return json === undefined ? null : jsonDecode(json);

@@ -2,6 +2,13 @@
 export interface WebPage {
   readonly script?: string;
   readonly title?: string;
+  /**
+   * How long after the document commits its own script runs, as when the page first loads a script
+   * of its own; the load stops a half load time after that. Default 0: at the commit.
+   */
+  readonly scriptDelayMs?: number;
+  /** The site answers with a redirect (302) to this URL, read against the page's own. */
+  readonly redirect?: string;
 }
 
 export type PageSource = WebPage | ((url: URL) => WebPage | null);
