@@ -44,6 +44,7 @@ const running = await startSimulator(
     appLine: log,
     note: (message) => {
       log(`[simulator] ${message}`);
+      tell({ event: 'note', text: message.split('\n')[0]! });
       if (/^control API: .* failed: /.test(message))
         tell({ event: 'apiFailure', text: message.split('\n')[0]! });
     },
@@ -115,7 +116,12 @@ async function handle(request: HostRequest): Promise<unknown> {
       // Every page Chromium has open, in every browser context: a page left open would hold memory.
       const view = device.webView as ChromiumWebView | null;
       const browser =
-        view === null || view.disposed ? null : (await view.playwrightPage()).context().browser();
+        view === null || view.disposed
+          ? null
+          : await view.playwrightPage().then(
+              (page) => page.context().browser(),
+              () => null,
+            );
       const pages = browser?.contexts().reduce((sum, context) => sum + context.pages().length, 0) ?? null;
       return { heap: heapUsed + external, pages };
     }

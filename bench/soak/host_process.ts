@@ -17,6 +17,8 @@ export class HostProcess {
   readonly crashes: string[] = [];
   /** Control API requests the simulator failed to answer other than with a 500 error of its own. */
   readonly apiFailures: string[] = [];
+  /** The simulator's newest messages to its terminal, the first line of each. */
+  readonly notes: string[] = [];
   exited: number | null = null;
   private closing = false;
   private lastId = 0;
@@ -122,6 +124,10 @@ export class HostProcess {
     if ('event' in message) {
       if (message.event === 'crash') this.crashes.push(message.text);
       else if (message.event === 'apiFailure') this.apiFailures.push(message.text);
+      else if (message.event === 'note') {
+        this.notes.push(message.text);
+        if (this.notes.length > 500) this.notes.shift();
+      }
       return;
     }
     const waiter = this.waiting.get(message.id);

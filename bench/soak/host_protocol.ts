@@ -17,4 +17,4 @@ export type HostMessage =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: string }
   | { readonly event: 'ready'; readonly port: number }
-  | { readonly event: 'crash' | 'apiFailure'; readonly text: string };
+  | { readonly event: 'crash' | 'apiFailure' | 'note'; readonly text: string };

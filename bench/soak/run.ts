@@ -10,6 +10,7 @@ import { HostProcess } from './host_process.ts';
 import type { SoakRun } from './run_context.ts';
 import { bridgeFuzz } from './runs/bridge_fuzz.ts';
 import { brokenHttp } from './runs/broken_http.ts';
+import { chromiumCrashes } from './runs/chromium_crashes.ts';
 import { eventReaders } from './runs/event_readers.ts';
 import { inputActions } from './runs/input_actions.ts';
 import { limits } from './runs/limits.ts';
@@ -77,6 +78,7 @@ const allRuns: SoakRun[] = [
   inputActions,
   eventReaders,
   brokenHttp,
+  chromiumCrashes,
 ];
 const runs = allRuns.filter((run) => only === null || only.some((text) => run.name.includes(text)));
 if (runs.length === 0)

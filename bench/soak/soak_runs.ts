@@ -32,6 +32,7 @@ export async function soakRuns(
   const random = new Random(options.seed);
   const rows: Row[] = [];
   const findings = new Map<string, string[]>();
+  let last = options.before;
   for (const run of runs) {
     if (host.exited !== null) break;
     const kept: string[] = [];
@@ -45,7 +46,7 @@ export async function soakRuns(
     const runStarted = Date.now();
     (options.progress ?? ((line) => process.stdout.write(`${line}\n`)))(`soak: ${run.name}…`);
     // The previous run's end, or the launches before the runs, left a fresh process on the home page.
-    const before = rows.at(-1)?.after ?? options.before;
+    const before = last;
     const crashesBefore = host.crashes.length + host.apiFailures.length;
     const consoleMark = (await api.console()).next;
     let counts: RunCounts;
@@ -70,7 +71,14 @@ export async function soakRuns(
       : [...uncaught.values()].reduce((sum, times) => sum + times, 0);
     if (host.exited === null && !(await freshHome(api)))
       finding('the app did not come back to its home page after the run');
-    const after = host.exited === null ? await reading(host, api) : null;
+    let after: Reading | null = null;
+    if (host.exited === null) {
+      after = await reading(host, api).catch((error: Error) => {
+        finding(`the simulator's memory could not be read after the run: ${error.message}`);
+        return null;
+      });
+    }
+    if (after !== null) last = after;
     rows.push({
       name: run.name,
       counts: { ...counts, crashes: counts.crashes + simulatorFaults.length + uncaughtCount },

@@ -129,8 +129,9 @@ export const eventReaders: SoakRun = {
     const pushes = quick ? 1000 : 5000;
     const lines = quick ? 200 : 1500;
     let sent = 0;
+    // Sends left without an answer may hold all the others: three of them end the load.
     const sender = async (): Promise<void> => {
-      while (sent < pushes) {
+      while (sent < pushes && counts.neverSettled < 3) {
         const id = soakId(prefix, sent++);
         const { answer } = await sendPush(api, token, plainMessage(id, false));
         counts.inputs++;
@@ -151,7 +152,7 @@ export const eventReaders: SoakRun = {
     };
     // Reads go on answering meanwhile, and the readers that pause do.
     const prober = async (): Promise<void> => {
-      while (sent < pushes) {
+      while (sent < pushes && counts.neverSettled < 3) {
         const answer = await api.request('GET', '/device', undefined, 10_000);
         if (answer.kind !== 'answer') {
           counts.neverSettled++;

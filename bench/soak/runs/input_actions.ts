@@ -55,6 +55,14 @@ export const inputActions: SoakRun = {
       }
     };
 
+    // An action left without an answer may hold every later one: then the run stops, and says so.
+    const queueStuck = async (after: string): Promise<boolean> => {
+      const probe = await api.request('POST', '/device/app-state', { state: 'foreground' }, 15_000);
+      if (probe.kind !== 'timeout') return false;
+      finding(`after ${after} the actions wait for good: the run stops here`);
+      return true;
+    };
+
     const link = await linkPoint(api, host);
     if (link === null) {
       finding('the home page shows no link to tap');
@@ -88,6 +96,7 @@ export const inputActions: SoakRun = {
         counts.duplicated += clicks - taps;
         finding(`${answered200} taps on the link answered 200, and it was clicked ${clicks} times`);
       }
+      if (taken.length < taps && (await queueStuck(`${taps} taps on the link`))) return counts;
       await queueGoesOn(`${taps} taps on the link`);
     }
     await api.request('POST', '/device/back', undefined, actionLimitMs);
@@ -97,6 +106,10 @@ export const inputActions: SoakRun = {
       counts.inputs++;
       const answer = await api.request('POST', action.path, action.body, actionLimitMs);
       const what = `${action.path} ${JSON.stringify(action.body)}`;
+      if (answer.kind === 'timeout' && (await queueStuck(what))) {
+        counts.neverSettled++;
+        return counts;
+      }
       if (action.field === null) {
         settledWell(answer, what, counts, finding, [409]);
         continue;
