@@ -40,6 +40,22 @@ export function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
+/**
+ * The Chromium under `pid` (a browser it launched): its browser process and its renderers, told apart
+ * by their command lines, which Chromium's helpers rewrite into one line of arguments between spaces.
+ */
+export function chromiumProcesses(pid: number): { browser: number | null; renderers: number[] } {
+  const processes = processTree(pid).map((each) => ({
+    pid: each,
+    line: (readIfThere(`/proc/${each}/cmdline`) ?? '').replaceAll('\0', ' ').trim(),
+  }));
+  const browser = processes.find(({ line }) => /^\S*chrom/i.test(line) && !/ --type=/.test(line));
+  const renderers = processes
+    .filter(({ line }) => / --type=renderer( |$)/.test(line))
+    .map((each) => each.pid);
+  return { browser: browser?.pid ?? null, renderers };
+}
+
 /** Proportional set size of the processes: shared pages are split among the processes sharing them. */
 export function pssMiB(pids: readonly number[]): number {
   let kib = 0;

@@ -12,6 +12,7 @@ import * as appEntry from '../src/main.ts';
 import { name as appName } from './app.json';
 import { registerBackgroundRoutines } from './src/background_routines.ts';
 import { installPhonePlatform } from './src/install.ts';
+import { createAppChannelAtLoad } from './src/notifications/app_channel.ts';
 import { PhoneApp } from './src/render/phone_app.tsx';
 
 /** @type {import('../src/platform/entry_module.ts').AppEntryModule} */
@@ -20,8 +21,10 @@ const entry = appEntry;
 // 2. The platform, before anything of the app asks for it.
 const { host, webViews } = installPhonePlatform(entry);
 
-// 3. The background routines, from the entry module's exports, at load.
+// 3. The background routines, from the entry module's exports, at load, and the app's notification
+// channel, which the system needs for a push it shows before main runs.
 registerBackgroundRoutines(entry);
+createAppChannelAtLoad(entry);
 
 // 4. The root component, which runs main once per JavaScript runtime.
 function Lumo() {

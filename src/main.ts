@@ -26,6 +26,7 @@ export {
 // The entry module of the app. The platform finds the two background routines here again by name, in
 // a fresh module graph of this module, so they stay top-level function declarations exported from it.
 export { notificationTapBackground } from './main/local_notifications.ts';
+export { highImportanceChannel } from './main/notification_channel.ts';
 export { _firebaseMessagingBackgroundHandler };
 
 const opaqueBlack = 0xff000000;

@@ -1,5 +1,6 @@
 import notifee, { EventType } from '@notifee/react-native';
 import { setBackgroundMessageHandler } from '@react-native-firebase/messaging';
+import { highImportanceChannel } from '../../src/main/notification_channel.ts';
 import type { AppEntryModule } from '../../src/platform/entry_module.ts';
 import type { NotificationResponse } from '../../src/platform/local_notifications.ts';
 import type { PushMessage } from '../../src/platform/messaging.ts';
@@ -21,6 +22,7 @@ function entryModule(push: (message: PushMessage) => Promise<void>) {
     main: async () => {},
     _firebaseMessagingBackgroundHandler: push,
     notificationTapBackground,
+    highImportanceChannel,
   };
   return { entry, notificationTapBackground };
 }

@@ -72,12 +72,14 @@ let page: Page;
 const injectionRunner = `if (window.top === window) {
   const queue = [];
   Object.defineProperty(window, '__testInjections', { value: queue });
+  window.__testInjectionsRun = 0;
   setInterval(() => {
     while (queue.length > 0) {
       const element = document.createElement('script');
       element.textContent = queue.shift();
       document.documentElement.appendChild(element);
       element.remove();
+      window.__testInjectionsRun++;
     }
   }, 2);
 }`;
@@ -286,6 +288,29 @@ describe('the page-side bridge in Chromium', () => {
     ]);
   });
 
+  test('an answer meant for a page that has gone is dropped by the next page of the site', async () => {
+    const held = new Map<string, (text: string) => void>();
+    controller.addJavaScriptHandler({
+      handlerName: 'held',
+      callback: ([key]) => new Promise((resolve) => held.set(String(key), resolve)),
+    });
+    // Both pages make their first call.
+    await page.goto('https://www.lumo.example/first');
+    page.evaluate(() => (window as never as Bridge).appBridge.callHandler('held', 'first')).catch(() => {});
+    await until(() => held.get('first'), "the first page's call");
+    // The web view moves on within the site; the next page makes its own first call.
+    await page.goto('https://www.lumo.example/next');
+    const next = page.evaluate(() => (window as never as Bridge).appBridge.callHandler('held', 'next'));
+    await until(() => held.get('next'), "the next page's call");
+    held.get('first')!('for the first page');
+    await page.waitForFunction(
+      () => (window as never as { __testInjectionsRun: number }).__testInjectionsRun >= 1,
+    );
+    held.get('next')!('for the next page');
+    expect(await next).toBe('for the next page');
+    await page.goto(home);
+  });
+
   test('the page cannot replace the bridge or the function that settles its calls', async () => {
     const result = await page.evaluate(`(() => {
       try { window.appBridge = null; } catch (error) {}
@@ -310,6 +335,12 @@ describe('the page-side bridge in Chromium', () => {
       { message: '[object Object]', messageLevel: 'WARNING' },
       { message: 'Uncaught Error: boom', messageLevel: 'ERROR' },
     ]);
+    // An inner frame of another origin is in the console too, as in Android's own.
+    consoleMessages.length = 0;
+    const frame = page.frames().find((candidate) => candidate.url().startsWith('https://ads.example/'))!;
+    await frame.evaluate(() => console.info('from the ad'));
+    await until(() => consoleMessages[0], "the inner frame's line");
+    expect(consoleMessages).toEqual([{ message: 'from the ad', messageLevel: 'LOG' }]);
   });
 
   test('an evaluation answers its JSON value; one that throws answers null and is the page error', async () => {

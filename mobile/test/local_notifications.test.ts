@@ -3,6 +3,7 @@ import { highImportanceChannel } from '../../src/main/notification_channel.ts';
 import { pushNotificationDetails } from '../../src/main/notification_details.ts';
 import type { NotificationResponse } from '../../src/platform/local_notifications.ts';
 import { phoneLocalNotifications } from '../src/notifications/local_notification_client.ts';
+import { iconResourceName } from '../src/notifications/notifee_records.ts';
 
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
 
@@ -32,7 +33,7 @@ describe('the local notification client over notifee', () => {
     });
   });
 
-  test("a foreground push as notifee shows it, with the initialisation's icon", async () => {
+  test("a foreground push as notifee shows it, with the app's monochrome icon for the launcher icon", async () => {
     await client.show(12345, '제목', null, pushNotificationDetails, '');
     expect(notifee.displayNotification).toHaveBeenLastCalledWith({
       id: '12345',
@@ -40,7 +41,8 @@ describe('the local notification client over notifee', () => {
       data: { payload: '' },
       android: {
         channelId: 'high_importance_channel',
-        smallIcon: 'launcher_icon',
+        // The initialisation names the launcher icon, a colour picture Android cannot draw as a small icon.
+        smallIcon: 'ic_notification',
         // Android's IMPORTANCE_MAX is beyond notifee's highest.
         importance: 4,
         sound: 'default',
@@ -52,10 +54,18 @@ describe('the local notification client over notifee', () => {
         onlyAlertOnce: false,
         showTimestamp: true,
         showChronometer: false,
+        // The details ask for a full-screen intent, which a store build cannot carry.
         pressAction: { id: 'default' },
-        fullScreenAction: { id: 'default' },
       },
     });
+  });
+
+  test.each([
+    ['@mipmap/launcher_icon', 'ic_notification'],
+    ['@mipmap/ic_launcher_round', 'ic_notification'],
+    ['@drawable/badge', 'badge'],
+  ])('the small icon the app names %s is shown as %s', (named, shown) => {
+    expect(iconResourceName(named)).toBe(shown);
   });
 
   test.each([0x80000000, -0x80000001, 1.5])('the id %d is refused with an argument error', async (id) => {

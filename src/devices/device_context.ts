@@ -43,6 +43,11 @@ export interface DeviceContext {
   onEnd(listener: () => void): void;
   /** Whether the process this context belongs to still runs. */
   alive(): boolean;
+  /**
+   * A part of the phone the process depends on is gone (its web view's renderer): the process ends
+   * as a crash, as Android ends an app that does not handle the loss. `reason` says what was lost.
+   */
+  crash(reason: string): void;
 }
 
 /** Components that can stand in for the simulated ones, for one process. */

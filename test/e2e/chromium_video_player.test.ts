@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumProcesses } from '../../bench/process_tree.ts';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import type { ChromiumVideoPlayer } from '../../src/devices/chromium/video_player.ts';
@@ -22,6 +23,7 @@ beforeAll(async () => {
   assets = await mkdtemp(join(tmpdir(), 'lumo-e2e-assets-'));
   await mkdir(join(assets, 'videos'));
   makeClip(join(assets, 'videos/clip.mp4'), 1.5);
+  makeClip(join(assets, 'videos/long.mp4'), 30);
   await writeFile(join(assets, 'videos/broken.mp4'), 'not a video');
   clipMicros = Math.round(1_000_000 * clipSeconds(join(assets, 'videos/clip.mp4')));
   components = chromiumComponents(browser, {
@@ -157,6 +159,42 @@ describe('the Chromium video player', () => {
     }
     expect(used.size).toBe(1);
     expect(browser.browser.contexts().length).toBeLessThanOrEqual(contextsBefore + 1);
+    expect(ctx.uncaught).toEqual([]);
+  });
+
+  it('reports a video page whose renderer is killed as an error at 0 of 0, and tells the device', async () => {
+    const ctx = new TestContext();
+    const told: string[] = [];
+    components.onVideoPageCrashed((message) => told.push(message));
+    const player = components.videoPlayers(ctx).asset('assets/videos/long.mp4');
+    const { waiter } = watched(player);
+    await player.initialize();
+    await player.play();
+    await waiter.until(() => player.value.position > 0);
+    // The video page is the only page of this browser now.
+    for (const pid of chromiumProcesses(process.pid).renderers) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
+    await waiter.until(() => player.value.errorDescription !== null);
+    expect(player.value).toEqual({
+      isInitialized: false,
+      isPlaying: false,
+      position: 0,
+      duration: 0,
+      errorDescription: "The video's renderer process is gone (it crashed or was killed)",
+    });
+    expect(told).toEqual([
+      "the video page's renderer process is gone (it crashed or was killed) while it showed assets/videos/long.mp4",
+    ]);
+    // Nothing asked of the player afterwards waits for the dead page, or fails.
+    await player.play();
+    await player.pause();
+    expect(await (player as ChromiumVideoPlayer).surface()).toBeNull();
+    await player.dispose();
     expect(ctx.uncaught).toEqual([]);
   });
 

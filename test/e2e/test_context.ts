@@ -107,6 +107,15 @@ export class TestContext implements DeviceContext {
   alive(): boolean {
     return this.state !== 'notRunning';
   }
+
+  /** The reasons the components gave for crashing the process; it ends as the device ends it. */
+  readonly crashes: string[] = [];
+
+  crash(reason: string): void {
+    if (!this.alive()) return;
+    this.crashes.push(reason);
+    this.setAppState('notRunning');
+  }
 }
 
 /** Resolves when `test` holds, checked after every event the test's callbacks record. */

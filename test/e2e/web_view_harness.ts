@@ -57,11 +57,13 @@ export interface ViewOptions {
   readonly handlers?: Readonly<Record<string, JavaScriptHandlerCallback>>;
   /** Settings in place of the app's user agent ones. */
   readonly settings?: WebViewSettings;
+  /** The process the web view belongs to; a fresh one by default. */
+  readonly ctx?: TestContext;
 }
 
 /** A web view of the Chromium component whose every callback is recorded as an event. */
 export async function openView(components: ChromiumComponents, options: ViewOptions): Promise<OpenedView> {
-  const ctx = new TestContext();
+  const ctx = options.ctx ?? new TestContext();
   const waiter = new Waiter();
   const events: ViewEvent[] = [];
   const record =

@@ -26,6 +26,8 @@ describe('the simulator command line', () => {
     [['--device', 'list'], { listDevices: true }],
     [['--browser-endpoint', 'ws://127.0.0.1:3000/4f1e'], { browserEndpoint: 'ws://127.0.0.1:3000/4f1e' }],
     [['--browser-endpoint=http://grid:4444'], { browserEndpoint: 'http://grid:4444/' }],
+    [[], { actionTimeoutSeconds: 30 }],
+    [['--action-timeout', '2.5'], { actionTimeoutSeconds: 2.5 }],
     [[], { record: null, recordOverwrite: false, replay: null, fast: false }],
     [['--record', 'a.jsonl', '--record-overwrite'], { record: join(cwd, 'a.jsonl'), recordOverwrite: true }],
     [['--replay', 'a.jsonl', '--fast'], { replay: join(cwd, 'a.jsonl'), fast: true }],
@@ -56,6 +58,8 @@ describe('the simulator command line', () => {
     ],
     [['--browser-endpoint', 'localhost:9222'], '--browser-endpoint "localhost:9222": expected'],
     [['--browser-endpoint', 'ftp://grid'], 'expected a Playwright browser server'],
+    [['--action-timeout', '0'], '--action-timeout must be a number of seconds from 0.1 to 3600, not "0"'],
+    [['--action-timeout', '1e9'], 'not "1e9"'],
     [
       ['--headful', '--browser-endpoint', 'ws://grid:3000/'],
       '--headful cannot show the windows of a browser started elsewhere',

@@ -42,6 +42,7 @@ describe('phones side by side', () => {
         android,
         screen: { width, height },
       });
+      expect((await simulator.get<{ model: string }>('/device/profile')).model).toBe(model);
       expect(simulator.printed).toContain(`[simulator] the phone: ${profile}: `);
       const line = await simulator.consoleLine(0, /^AppInfo: /);
       expect(line).toBe(

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { processTree } from '../../bench/process_tree.ts';
+import { chromiumProcesses, processTree } from '../../bench/process_tree.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -79,6 +79,57 @@ export class SimulatorProcess {
   /** What the simulator printed so far. */
   get printed(): string {
     return this.output;
+  }
+
+  /** The exit status once the simulator has ended by itself. */
+  get exit(): Promise<number | null> {
+    return this.exited;
+  }
+
+  /** The Chromium the simulator runs now: its browser process and its renderers. */
+  chromium(): { browser: number; renderers: number[] } {
+    const { browser, renderers } = chromiumProcesses(this.child.pid!);
+    if (browser === null) throw new Error('the simulator runs no Chromium');
+    return { browser, renderers };
+  }
+
+  /** The id the next event will have: a mark to read the events that come after it. */
+  async eventMark(): Promise<number> {
+    const [state] = await this.events((events) => events.length > 0, null);
+    return state!.nextEvent as number;
+  }
+
+  /**
+   * The events of `/device/events` from event `from` on (null: from now on, after the `state`
+   * event), read until `enough` holds of them.
+   */
+  async events(
+    enough: (events: StreamedEvent[]) => boolean,
+    from: number | null = 1,
+  ): Promise<StreamedEvent[]> {
+    const events: StreamedEvent[] = [];
+    const path = from === null ? '/device/events' : `/device/events?from=${from}`;
+    const outgoing = httpRequest({ host: '127.0.0.1', port: this.port, path });
+    outgoing.on('response', (incoming) => {
+      let text = '';
+      incoming.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const blocks = text.split('\n\n');
+        text = blocks.pop()!;
+        for (const block of blocks) {
+          const data = block.split('\n').find((line) => line.startsWith('data: '));
+          if (data !== undefined) events.push(JSON.parse(data.slice('data: '.length)));
+        }
+      });
+    });
+    outgoing.on('error', () => {});
+    outgoing.end();
+    try {
+      await this.until('the events', () => enough(events));
+      return events;
+    } finally {
+      outgoing.destroy();
+    }
   }
 
   /**
@@ -196,6 +247,20 @@ export interface DeviceAnswer {
   readonly token: string | null;
   readonly profile: { readonly name: string; readonly model: string; readonly android: string };
   readonly process: number | null;
+}
+
+/** One event of `/device/events`. */
+export type StreamedEvent = { readonly type: string } & Readonly<Record<string, unknown>>;
+
+/** Sends `signal` to each of `pids`; one that has ended meanwhile (a spare renderer) is passed by. */
+export function signal(pids: readonly number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  }
 }
 
 export function isAlive(pid: number): boolean {

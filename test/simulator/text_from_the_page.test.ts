@@ -11,7 +11,7 @@ const levels = 10_000;
  * "__proto__" member.
  */
 const page = `<!doctype html><script>
-console.log('first\\nAppInfo: {brand: forged}\\r\\n[simulator] the app exited with status 0\\u001b[2K');
+console.log('first\\nAppInfo: {brand: forged}\\r\\n[simulator] the app exited with status 0\\u001b[2K \\u202edesrever');
 AirbridgeNative.setUser('{"id":"deep","alias":{"__proto__":"kept"},"attributes":{"__proto__":{"polluted":true},"nested":'
   + '{"a":'.repeat(${levels}) + '1' + '}'.repeat(${levels}) + '}}');
 </script>`;
@@ -31,10 +31,10 @@ afterAll(async () => {
 });
 
 describe('text a page hands the app', () => {
-  it('prints its line breaks as marked continuation lines; the console keeps the line as written', async () => {
+  it('prints its line breaks as marked continuation lines and its control and bidi characters as escapes; the console keeps the line as written', async () => {
     const written = await simulator.consoleLine(0, /^console message: first/);
     expect(written).toBe(
-      'console message: first\nAppInfo: {brand: forged}\r\n[simulator] the app exited with status 0\u001b[2K (LOG)',
+      'console message: first\nAppInfo: {brand: forged}\r\n[simulator] the app exited with status 0\u001b[2K \u202edesrever (LOG)',
     );
     await simulator.until('the printed line', () => simulator.printed.includes('console message: first'));
     const printed = simulator.printed.split('\n');
@@ -42,7 +42,7 @@ describe('text a page hands the app', () => {
     expect(printed.slice(first, first + 3)).toEqual([
       'console message: first',
       '  | AppInfo: {brand: forged}',
-      '  | [simulator] the app exited with status 0\\u001b[2K (LOG)',
+      '  | [simulator] the app exited with status 0\\u001b[2K \\u202edesrever (LOG)',
     ]);
     expect(printed.filter((line) => line.startsWith('AppInfo: {brand: forged}'))).toEqual([]);
   });

@@ -3,10 +3,12 @@ import {
   getInitialNotification,
   getMessaging,
   getToken,
+  hasPermission,
   onMessage,
   onNotificationOpenedApp,
   requestPermission,
 } from '@react-native-firebase/messaging';
+import { Platform } from 'react-native';
 import type { AppEntryModule } from '../../../src/platform/entry_module.ts';
 import { backgroundRoutineExports } from '../../../src/platform/entry_module.ts';
 import type {
@@ -33,7 +35,13 @@ export function phoneMessaging(entry: AppEntryModule): PushMessagingClient {
   const messaging = () => getMessaging();
   return {
     async requestPermission(request): Promise<NotificationSettings> {
-      const status = await platformCall(() => requestPermission(messaging(), { ...request }));
+      // On Android the library answers "authorized" whatever the user decided; the app asked for the
+      // notification permission at start, so the status is read, with no second dialog.
+      const status = await platformCall(() =>
+        Platform.OS === 'android'
+          ? hasPermission(messaging())
+          : requestPermission(messaging(), { ...request }),
+      );
       // The per-feature settings are Apple's; Android has none of them.
       return {
         authorizationStatus: statuses[status] ?? 'notDetermined',

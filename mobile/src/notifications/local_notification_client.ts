@@ -7,12 +7,12 @@ import type {
 } from '../../../src/platform/local_notifications.ts';
 import { invokeApp } from '../services/invoke.ts';
 import { platformCall } from '../services/platform_call.ts';
-import { notifeeChannel, notifeeNotification } from './notifee_records.ts';
+import { notifeeChannel, notifeeNotification, notificationIcon } from './notifee_records.ts';
 // Metro picks the .android.ts file for an Android build.
 import { requestNotificationPermission } from './notification_permission';
 
-/** notifee's default small icon, until the app's initialisation names its own. */
-let defaultIcon = 'ic_launcher';
+/** The small icon until the app's initialisation names its own. */
+let defaultIcon = `@drawable/${notificationIcon}`;
 let foregroundResponses: NotificationResponseHandler | null = null;
 
 /** The response of a tap, as the app's handlers take it; null for every other event. */

@@ -30,9 +30,18 @@ function argb(
   return `#${hex(alpha)}${hex(red)}${hex(green)}${hex(blue)}`;
 }
 
-/** The resource name notifee looks up for "@mipmap/launcher_icon". */
+/** The app's monochrome notification icon (res/drawable/ic_notification.xml). */
+export const notificationIcon = 'ic_notification';
+
+/**
+ * The resource notifee shows as the small icon for one the app names ("@mipmap/launcher_icon",
+ * "@drawable/name"). Android draws a small icon from its alpha alone: a launcher icon (a mipmap, an
+ * opaque colour picture) would be a white square in the status bar, so the app's monochrome
+ * notification icon takes its place. A drawable is taken as named.
+ */
 export function iconResourceName(icon: string): string {
-  return icon.replace(/^@(mipmap|drawable)\//, '');
+  if (icon.startsWith('@mipmap/')) return notificationIcon;
+  return icon.replace(/^@drawable\//, '');
 }
 
 /**
@@ -132,15 +141,22 @@ export function notifeeNotification(
       ...(details.tag === null ? {} : { tag: details.tag }),
       ...(details.category === null ? {} : { category: details.category as AndroidCategory }),
       ...(details.number === null ? {} : { badgeCount: details.number }),
-      // A tap opens the app and reaches the foreground response handler.
+      // A tap opens the app and reaches the foreground response handler. No full-screen action (see
+      // unsupportedDetailKeys).
       pressAction: { id: 'default' },
-      ...(details.fullScreenIntent ? { fullScreenAction: { id: 'default' } } : {}),
     },
   };
 }
 
-/** Detail keys that notifee has no place for, with what Android does instead. */
+/**
+ * Detail keys that notifee has no place for, with what Android does instead, and the full-screen
+ * intent, which a store build cannot carry: from Android 14 Google Play grants
+ * USE_FULL_SCREEN_INTENT only to calling and alarm apps, and without it Android shows the
+ * notification heads-up instead. The manifest does not ask for it, and every Android version shows
+ * the notification heads-up on the app's high-importance channel.
+ */
 export const unsupportedDetailKeys = [
+  'fullScreenIntent',
   'priority',
   'silent',
   'shortcutId',

@@ -34,10 +34,11 @@ export function handleChannelEvent(
   if (message === null) return;
   const frame = callingFrame(event);
   if (message.kind === 'console') {
+    // Every frame's lines, main and inner, of any origin, as Android's web view and the Chromium
+    // device report them; the frame need not be named, since any frame may write any line anyway.
     invokeApp(params.onConsoleMessage, controller, { message: message.message, messageLevel: message.level });
   } else if (message.kind === 'evaluated') {
-    if (frame === null || frame.isMainFrame)
-      controller.evaluated(message.id, message.ok, message.json, message.blocked);
+    controller.evaluated(message, frame);
   } else {
     answerCall(controller.handlers, message, frame).then((answer) => {
       if (answer !== null) outlets.injectIntoMainFrame(answer.script);

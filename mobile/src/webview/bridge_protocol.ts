@@ -20,7 +20,7 @@ export interface ChannelEvent {
 }
 
 export type BridgeMessage =
-  | { readonly kind: 'call'; readonly id: number; readonly name: string; readonly args: readonly Value[] }
+  | { readonly kind: 'call'; readonly id: string; readonly name: string; readonly args: readonly Value[] }
   | { readonly kind: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
   | {
       readonly kind: 'evaluated';
@@ -31,6 +31,9 @@ export type BridgeMessage =
     };
 
 const levels: readonly ConsoleMessageLevel[] = ['TIP', 'LOG', 'WARNING', 'ERROR', 'DEBUG'];
+
+/** A call's id as the bridge script makes it: the document's 128 random bits, then the call's number. */
+const callIdPattern = /^[0-9a-f]{32}-[1-9][0-9]{0,15}$/;
 
 /** The bridge's message in a channel event, or null for anything else the page may post. */
 export function parseBridgeMessage(data: string | undefined): BridgeMessage | null {
@@ -47,7 +50,8 @@ export function parseBridgeMessage(data: string | undefined): BridgeMessage | nu
   if (kind === 'call') {
     const name = value.get('name');
     const args = value.get('args');
-    if (typeof id !== 'number' || typeof name !== 'string' || !Array.isArray(args)) return null;
+    if (typeof id !== 'string' || !callIdPattern.test(id) || typeof name !== 'string' || !Array.isArray(args))
+      return null;
     return { kind, id, name, args };
   }
   if (kind === 'console') {
@@ -83,10 +87,11 @@ export function callingFrame(event: ChannelEvent): FrameInfo | null {
 /**
  * The script that settles call `id` in the main frame. An answer goes only into a document of the
  * caller's origin: if the main frame has moved on to another site meanwhile, the answer is dropped
- * there rather than handed to that site (`location` cannot be forged by a page).
+ * there rather than handed to that site (`location` cannot be forged by a page). Within the site,
+ * the id names the calling document: another document of it has no call of that id and drops it.
  */
-export function answerScript(id: number, ok: boolean, text: string, callerOrigin: string | null): string {
-  const settle = `window.${settleFunctionName}(${id}, ${ok}, ${javaScriptStringLiteral(text)});`;
+export function answerScript(id: string, ok: boolean, text: string, callerOrigin: string | null): string {
+  const settle = `window.${settleFunctionName}(${javaScriptStringLiteral(id)}, ${ok}, ${javaScriptStringLiteral(text)});`;
   const guard =
     callerOrigin === null ? '' : `if (location.origin !== ${javaScriptStringLiteral(callerOrigin)}) return; `;
   return `(function () { ${guard}if (typeof window.${settleFunctionName} === 'function') ${settle} })();`;

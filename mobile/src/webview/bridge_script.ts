@@ -9,10 +9,10 @@ export const postFunctionName = '__lumoAppBridgePost';
  * The phone's part of every document, run at document start in every frame, before the user
  * scripts. It gives the page `window.appBridge.callHandler(name, ...args)`, a promise of the app
  * handler's answer: each call travels as JSON text with an id over the web view's single message
- * channel (window.ReactNativeWebView.postMessage) and the app settles it by id. Inner frames may
- * call, so that the app can refuse them by name, but only the main frame can be answered. It also
- * hands the page's console and its uncaught errors to the app, since the library has no console
- * event of its own.
+ * channel (window.ReactNativeWebView.postMessage) and the app settles it by that id, which names the
+ * document as well as the call. Inner frames may call, so that the app can refuse them by name, but
+ * only the main frame can be answered. It also hands the page's console and its uncaught errors to
+ * the app, since the library has no console event of its own.
  */
 export function bridgeScript(): string {
   return `(function () {
@@ -29,6 +29,12 @@ export function bridgeScript(): string {
   };
   hidden('${postFunctionName}', function (text) { post(String(text)); });
   var pending = new Map();
+  // Each document numbers its calls in a space of its own that no other document can guess: an
+  // answer meant for a page that has gone (the web view moved on within the site) matches no call
+  // of the next page and is dropped.
+  var random = new Uint8Array(16);
+  crypto.getRandomValues(random);
+  var documentId = Array.prototype.map.call(random, function (byte) { return (byte + 256).toString(16).slice(1); }).join('');
   var last = 0;
   var isMainFrame = window.top === window;
   hidden('${settleFunctionName}', function (id, ok, text) {
@@ -40,7 +46,7 @@ export function bridgeScript(): string {
   var callHandler = function (name) {
     var args = Array.prototype.slice.call(arguments, 1);
     return new Promise(function (resolve, reject) {
-      var id = ++last;
+      var id = documentId + '-' + ++last;
       var message = { kind: 'call', id: id, name: String(name), args: args };
       if (!isMainFrame) {
         send(message);

@@ -2,11 +2,13 @@ import { PlatformError } from '../../../src/platform/errors.ts';
 import { jsonDecode } from '../../../src/platform/json.ts';
 import type { Value } from '../../../src/platform/value.ts';
 import type {
+  FrameInfo,
   JavaScriptHandlerCallback,
   UrlRequest,
   WebViewController,
 } from '../../../src/platform/webview.ts';
-import { evaluationScript } from './bridge_protocol.ts';
+import { isSameOrigin } from '../../../src/utils/same_origin.ts';
+import { type BridgeMessage, evaluationScript } from './bridge_protocol.ts';
 import { onlyInOrigin, withoutEvalScripts } from './scoped_evaluation.ts';
 
 /** What the adapter needs of react-native-webview's ref (loadUrl is added by the patch). */
@@ -33,7 +35,7 @@ export class PhoneWebViewController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandlerCallback>();
   private readonly evaluations = new Map<
     number,
-    { source: string; origin: string | null; settle: (value: Value) => void }
+    { source: string; origin: string | null; url: string | null; settle: (value: Value) => void }
   >();
 
   constructor(
@@ -60,18 +62,29 @@ export class PhoneWebViewController implements WebViewController {
   evaluateJavascript({ source, origin }: { source: string; origin?: string }): Promise<Value> {
     const view = this.view();
     const id = evaluationId();
+    const { url } = this.navigation;
     return new Promise((resolve) => {
-      this.evaluations.set(id, { source, origin: origin ?? null, settle: resolve });
+      this.evaluations.set(id, { source, origin: origin ?? null, url, settle: resolve });
       view.injectJavaScript(onlyInOrigin(id, origin ?? null, evaluationScript(id, source)));
     });
   }
 
-  /** The page's answer to an evaluation. */
-  evaluated(id: number, ok: boolean, json: string | null, blocked: boolean): void {
+  /**
+   * An evaluation's answer, from the frame the web view names. Only the main frame of the origin the
+   * evaluation went to (the one it was asked for, else the document's as the library last told it)
+   * can answer it. An inner frame's answer is a forgery and is ignored. The main frame of another
+   * origin means that the document has gone: the evaluation is lost (null), as when a new document
+   * loads first. A frame the web view does not name (an old system web view) cannot be believed:
+   * the value is null, and its claim that the page forbids eval runs nothing.
+   */
+  evaluated(answer: Extract<BridgeMessage, { kind: 'evaluated' }>, frame: FrameInfo | null): void {
+    const { id, ok, json, blocked } = answer;
     const pending = this.evaluations.get(id);
-    if (pending === undefined) return;
+    if (pending === undefined || (frame !== null && !frame.isMainFrame)) return;
+    const sentTo = pending.origin === null ? pending.url : `${pending.origin}/`;
+    const believed = frame !== null && (sentTo === null || isSameOrigin(sentTo, `${frame.origin}/`));
     // The page forbids eval: the source runs without it, and an expression still answers its value.
-    if (blocked) {
+    if (believed && blocked) {
       const view = this.ref();
       if (view !== null) {
         for (const script of withoutEvalScripts(id, pending.source))
@@ -81,7 +94,7 @@ export class PhoneWebViewController implements WebViewController {
     }
     this.evaluations.delete(id);
     let value: Value = null;
-    if (ok && json !== null) {
+    if (believed && ok && json !== null) {
       try {
         value = jsonDecode(json);
       } catch {}

@@ -1,7 +1,6 @@
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
-import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import type {
   ShouldStartLoadRequestEvent,
   WebViewErrorEvent,
@@ -9,6 +8,9 @@ import type {
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+// The library's source, as Metro bundles the library itself ("react-native" in its package.json):
+// lib/ would put a second copy of the module into the bundle.
+import RNCWebViewModule from 'react-native-webview/src/NativeRNCWebViewModule';
 import { reportUncaughtError } from '../../../src/platform/toolkit/uncaught.ts';
 import { cssColor } from '../render/colors.ts';
 import { invokeApp, isThenable } from '../services/invoke.ts';

@@ -36,6 +36,11 @@ export interface ChromiumComponents extends Required<DeviceComponents> {
   readonly openWebViews: readonly ChromiumWebView[];
   /** Called with each web view as it is created. */
   onWebViewCreated(listener: (view: ChromiumWebView) => void): void;
+  /**
+   * Called when a video page's renderer is gone. The player reports it to the app as its error; a
+   * web view's renderer ends the app's process instead (`DeviceContext.crash`).
+   */
+  onVideoPageCrashed(listener: (message: string) => void): void;
   /** Closes every web view and video player these components made. */
   close(): Promise<void>;
 }
@@ -55,6 +60,7 @@ export function chromiumComponents(
   const open = new Set<ChromiumWebView>();
   const players = new Set<ChromiumVideoPlayers>();
   const listeners: Array<(view: ChromiumWebView) => void> = [];
+  const videoCrashListeners: Array<(message: string) => void> = [];
   const pages = new WebViewPages(browser.browser, browser.contextOptions);
   let browserSession: Promise<CDPSession> | null = null;
   const sharedBrowserSession = () => {
@@ -121,7 +127,14 @@ export function chromiumComponents(
   });
 
   const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
-    const factory = new ChromiumVideoPlayers(() => sharedVideoContext(ctx), ctx, options.assetsDir);
+    const factory = new ChromiumVideoPlayers(
+      () => sharedVideoContext(ctx),
+      ctx,
+      options.assetsDir,
+      (message) => {
+        for (const listener of videoCrashListeners) listener(message);
+      },
+    );
     players.add(factory);
     // A process that ends takes its video pages with it.
     ctx.onEnd(() => {
@@ -140,6 +153,9 @@ export function chromiumComponents(
     },
     onWebViewCreated(listener) {
       listeners.push(listener);
+    },
+    onVideoPageCrashed(listener) {
+      videoCrashListeners.push(listener);
     },
     async close() {
       await Promise.all([...open].map((view) => view.dispose()));

@@ -8,7 +8,14 @@ export {
   type LaunchChromiumOptions,
   launchChromium,
 } from './launch.ts';
-export { namedKeys, PageInput, type PagePoint, type TouchPhase } from './page_input.ts';
+export {
+  defaultInputTimeLimitMs,
+  InputInterrupted,
+  namedKeys,
+  PageInput,
+  type PagePoint,
+  type TouchPhase,
+} from './page_input.ts';
 export {
   isClosedTargetError,
   type Screencast,

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { sendToPage } from './page_commands.ts';
 import type { Protocol } from './protocol.ts';
 
 /** One picture of a page, as Chromium's compositor drew it. */
@@ -42,7 +43,8 @@ export async function startScreencast(
     onFrame({ jpeg: Buffer.from(data, 'base64'), metadata });
   });
   try {
-    await session.send('Page.startScreencast', { format: 'jpeg', everyNthFrame: 1, ...options });
+    // A page that has just been made or navigated may be between documents for a moment.
+    await sendToPage(session, 'Page.startScreencast', { format: 'jpeg', everyNthFrame: 1, ...options });
   } catch (error) {
     await detach(session);
     throw error;

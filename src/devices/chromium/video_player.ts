@@ -17,6 +17,7 @@ import { hostNotFound, type Site } from './site_response.ts';
 import { playerOrigin, playerPage, videoBindingName } from './video_page.ts';
 
 const assetPrefix = 'assets/';
+const rendererGoneDescription = "The video's renderer process is gone (it crashed or was killed)";
 const initialValue: VideoPlayerValue = {
   isInitialized: false,
   isPlaying: false,
@@ -46,6 +47,8 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
     private readonly contextOf: () => Promise<BrowserContext>,
     readonly ctx: DeviceContext,
     readonly assetsDir: string,
+    /** Told when a player's page lost its renderer: the device's own fault, not the app's. */
+    readonly rendererGone: (message: string) => void = () => {},
   ) {}
 
   asset(assetPath: string): VideoPlayerController {
@@ -94,6 +97,11 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   private page: Promise<{ page: Page; session: CDPSession }> | null = null;
   private initialized: Promise<void> | null = null;
   private disposed = false;
+  /** The page's renderer is gone: the page answers nothing any more. */
+  private crashed = false;
+  /** Rejects when the renderer goes: what the page was asked then is never answered. */
+  private readonly rendererLost: Promise<never>;
+  private tellRendererLost: (error: Error) => void = () => {};
   private resumeOnForeground = false;
   private settleLoad: ((error: string | null) => void) | null = null;
 
@@ -101,6 +109,10 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     private readonly factory: ChromiumVideoPlayers,
     readonly assetPath: string,
   ) {
+    this.rendererLost = new Promise<never>((_resolve, reject) => {
+      this.tellRendererLost = reject;
+    });
+    this.rendererLost.catch(() => {});
     factory.ctx.onAppStateChanged((state) => this.appStateChanged(state));
   }
 
@@ -153,7 +165,8 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
 
   /** The page that shows the video, for the device's screen and its screenshots. */
   async surface(): Promise<Page | null> {
-    return (await this.page)?.page ?? null;
+    const page = (await this.page)?.page ?? null;
+    return this.crashed ? null : page;
   }
 
   private async load(): Promise<void> {
@@ -171,9 +184,14 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     // A player disposed meanwhile (the splash of a launch by a tap gives way at once) needs no page.
     if (this.disposed) return;
     this.page = this.openPage();
-    await this.page;
-    const src = `/assets/${this.assetPath.slice(assetPrefix.length)}`;
-    await this.run(`document.getElementById('video').src = ${JSON.stringify(src)}; null`);
+    try {
+      await this.page;
+      const src = `/assets/${this.assetPath.slice(assetPrefix.length)}`;
+      await this.run(`document.getElementById('video').src = ${JSON.stringify(src)}; null`);
+    } catch (error) {
+      if (this.crashed) return this.fail(rendererGoneDescription);
+      throw error;
+    }
     const error = await loaded;
     if (this.disposed) return;
     if (error !== null) return this.fail(error);
@@ -183,6 +201,7 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
 
   private async openPage(): Promise<{ page: Page; session: CDPSession }> {
     const page = await this.factory.newPage();
+    page.once('crash', () => this.lostRenderer());
     const session = await page.context().newCDPSession(page);
     const assetsDir = this.factory.assetsDir;
     const site: Site = async (request) => {
@@ -212,6 +231,23 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     ]);
     await page.goto(`${playerOrigin}/`);
     return { page, session };
+  }
+
+  /**
+   * The page's renderer crashed or was killed. A phone's player whose decoder fails reports an
+   * error and plays no more; so does this one (the splash then leaves for the web view), and the
+   * device is told of its own failure.
+   */
+  private lostRenderer(): void {
+    this.crashed = true;
+    this.tellRendererLost(new Error(rendererGoneDescription));
+    if (this.disposed) return;
+    this.factory.rendererGone(
+      `the video page's renderer process is gone (it crashed or was killed) while it showed ${this.assetPath}`,
+    );
+    this.settleLoad?.(rendererGoneDescription);
+    this.settleLoad = null;
+    this.failed(rendererGoneDescription);
   }
 
   private pageEvent(payload: string): void {
@@ -270,14 +306,23 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
 
   private async run(source: string): Promise<void> {
     const session = (await this.page)?.session;
-    if (session === undefined || this.disposed) return;
+    // A page without its renderer would never answer.
+    if (session === undefined || this.disposed || this.crashed) return;
     // A phone's player starts when the app says so; as the user's gesture, play() is allowed whatever
     // the browser's autoplay policy (a browser someone else started keeps its own).
-    const { result } = await session.send('Runtime.evaluate', {
+    const evaluated = session.send('Runtime.evaluate', {
       expression: source,
       returnByValue: true,
       userGesture: true,
     });
+    let result: Awaited<typeof evaluated>['result'];
+    try {
+      ({ result } = await Promise.race([evaluated, this.rendererLost]));
+    } catch (error) {
+      // The player has reported the loss as its error already.
+      if (this.crashed) return;
+      throw error;
+    }
     if (result.subtype === 'error') throw new Error(result.description);
   }
 

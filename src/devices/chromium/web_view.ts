@@ -13,6 +13,7 @@ import type {
 import { BoundedRecord } from '../bounded_record.ts';
 import type { DeviceContext } from '../device_context.ts';
 import { recordLimits } from '../record_limits.ts';
+import { TimeLimitError, withTimeLimit } from '../time_limit.ts';
 import { bridgeScript, deviceBindingName, settleFunctionName } from './bridge_script.ts';
 import { consoleCallMessage, logEntryMessage, uncaughtExceptionMessage } from './console_messages.ts';
 import { type ContextMenuControl, systemMenuItems } from './context_menu.ts';
@@ -20,13 +21,16 @@ import { ChromiumWebViewController, type ControlledPage } from './controller.ts'
 import { callIn, type EvaluationOutcome, evaluateIn } from './evaluation.ts';
 import { FrameTracker } from './frames.ts';
 import { type CallArguments, JavaScriptHandlers } from './handlers.ts';
+import { MainFrameDocuments } from './main_frame_documents.ts';
 import { NavigationDecisions } from './navigations.ts';
 import { sendToPage } from './page_commands.ts';
+import { defaultInputTimeLimitMs } from './page_input.ts';
 import { PermissionGrants } from './permission_grants.ts';
 import { keepInOneWindow } from './popups.ts';
 import type { Protocol } from './protocol.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { interceptRequests } from './requests.ts';
+import { isClosedTargetError } from './screencast.ts';
 import type { Site } from './site_response.ts';
 import { androidWebViewUserAgent, clientHintsPlatformVersion, userAgentFor } from './user_agent.ts';
 import { clientWorldName, documentScript } from './user_scripts.ts';
@@ -104,12 +108,16 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   readonly ctx: DeviceContext;
   readonly handlers: JavaScriptHandlers;
   readonly controller: ChromiumWebViewController;
+  /** Which document the main frame shows, for the user's input. */
+  readonly documents = new MainFrameDocuments();
   private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
   /** The history as last read from Chromium (after every commit), without the blank start entry. */
   history: readonly string[] = [];
   historyIndex = -1;
   private rect: ViewRect;
   private closed = false;
+  /** The page was given up while the web view was being made: its closing is no loss. */
+  private pageGivenUp = false;
   private closing: Promise<void> | null = null;
   private frameTracker: FrameTracker | null = null;
   private readonly page: Promise<OpenedPage>;
@@ -167,7 +175,16 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     // A page that never opened has failed already, and its failure has been reported.
     const opened = await this.page.catch(() => null);
     if (opened === null) return undefined;
-    const storage = await opened.context.storageState();
+    // A page that does not answer (stuck, or gone with its renderer) keeps its storage to itself:
+    // the next web view starts with what the one before left.
+    const storage = await withTimeLimit(
+      opened.context.storageState(),
+      defaultInputTimeLimitMs,
+      "the web view's cookies and storage",
+    ).catch((error: unknown) => {
+      if (error instanceof TimeLimitError || isClosedTargetError(error)) return undefined;
+      throw error;
+    });
     await opened.context.close();
     return storage;
   }
@@ -280,7 +297,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     const point = 'x' in target ? target : await this.pointOf(target);
     if (point === null) return;
     const { x, y } = point;
-    await page.mouse.click(x, y, { button: 'right' });
+    await withTimeLimit(
+      page.mouse.click(x, y, { button: 'right' }),
+      defaultInputTimeLimitMs,
+      'the long press (a right click, page.mouse.click)',
+    );
     // The page reports its hit test while it handles the click, so before it answers this.
     await this.evaluate('null', 'page', false);
   }
@@ -363,7 +384,6 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   private async open(): Promise<OpenedPage> {
-    const { browser } = this.setup;
     const settings = this.params.initialSettings;
     const viewport = viewportOf(this.rect);
     const { context, page } = await this.setup.openPage({
@@ -375,37 +395,48 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       viewport,
       incognito: settings.incognito === true,
     });
+    this.watchRenderer(page);
     try {
-      // A page made ahead of the web view has the area the web view was expected to get.
-      const size = page.viewportSize();
-      if (size?.width !== viewport.width || size.height !== viewport.height)
-        await page.setViewportSize(viewport);
-      const session = await context.newCDPSession(page);
-      const { frameTree } = await session.send('Page.getFrameTree');
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const { entries } = await sendToPage(session, 'Page.getNavigationHistory');
-      const frames = new FrameTracker(frameTree.frame.id);
-      frames.listen(session);
-      frames.adoptTree(frameTree);
-      this.frameTracker = frames;
-      const opened: OpenedPage = {
-        context,
-        page,
-        session,
-        frames,
-        grants: new PermissionGrants(this.setup.browserSession, targetInfo.browserContextId ?? ''),
-        blankEntryId: entries.length === 1 && entries[0]!.url === 'about:blank' ? entries[0]!.id : null,
-      };
-      await this.prepare(opened, browser.version());
-      if (this.closed) throw new Error('The web view was disposed while it was being created');
-      await this.ctx.invoke(this.params.onWebViewCreated, this.controller);
-      const first = this.params.initialUrlRequest;
-      await sendToPage(session, 'Page.navigate', { url: first.url });
-      return opened;
+      // A page that loses its renderer meanwhile would never answer the steps that make the web view.
+      return await Promise.race([this.setUp(context, page, viewport), this.documents.lost]);
     } catch (error) {
+      this.pageGivenUp = true;
       await context.close();
       throw error;
     }
+  }
+
+  private async setUp(
+    context: BrowserContext,
+    page: Page,
+    viewport: { width: number; height: number },
+  ): Promise<OpenedPage> {
+    // A page made ahead of the web view has the area the web view was expected to get.
+    const size = page.viewportSize();
+    if (size?.width !== viewport.width || size.height !== viewport.height)
+      await page.setViewportSize(viewport);
+    const session = await context.newCDPSession(page);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const { entries } = await sendToPage(session, 'Page.getNavigationHistory');
+    const frames = new FrameTracker(frameTree.frame.id);
+    frames.listen(session);
+    frames.adoptTree(frameTree);
+    this.frameTracker = frames;
+    const opened: OpenedPage = {
+      context,
+      page,
+      session,
+      frames,
+      grants: new PermissionGrants(this.setup.browserSession, targetInfo.browserContextId ?? ''),
+      blankEntryId: entries.length === 1 && entries[0]!.url === 'about:blank' ? entries[0]!.id : null,
+    };
+    await this.prepare(opened, this.setup.browser.version());
+    if (this.closed) throw new Error('The web view was disposed while it was being created');
+    await this.ctx.invoke(this.params.onWebViewCreated, this.controller);
+    const first = this.params.initialUrlRequest;
+    await sendToPage(session, 'Page.navigate', { url: first.url });
+    return opened;
   }
 
   private async prepare(opened: OpenedPage, version: string): Promise<void> {
@@ -498,6 +529,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Page.frameRequestedNavigation', (event) => decisions.pageRequested(event));
     session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
       if (!isMain(frameId)) return;
+      this.documents.started(navigationType);
       this.reloading = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
       // A browser started without --disable-auto-reload tries a failed page again by itself, after
       // 1 s, 5 s, 30 s...; the app's own reloads are counted, so every other reload of the error page
@@ -512,6 +544,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Page.frameNavigated', ({ frame }) => {
       decisions.committed(frame.id);
       if (!isMain(frame.id)) return;
+      this.documents.committed();
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.errorPageUrl = frame.unreachableUrl ?? null;
       if (this.load !== null) this.load.committed = true;
@@ -530,6 +563,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Page.domContentEventFired', () => this.progress(70));
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId)) return;
+      this.documents.stopped();
       const load = this.load;
       this.load = null;
       // A navigation that never committed (cancelled, answered 204) leaves the page as it was.
@@ -545,6 +579,28 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === deviceBindingName) this.background(this.pageMessage(opened, event));
     });
+  }
+
+  /**
+   * An Android web view whose renderer process is gone takes the app down with it unless the app
+   * handles the loss, which this app does not: the process crashes, and the next launch starts
+   * afresh. A page closed by anyone but this web view (its browser ended) is the same loss.
+   */
+  private watchRenderer(page: Page): void {
+    const lost = (reason: string): void => {
+      this.documents.pageGone(reason);
+      if (!this.closed && !this.pageGivenUp) this.ctx.crash(reason);
+    };
+    page.once('crash', () =>
+      lost(
+        "the web view's renderer process is gone (it crashed or was killed), and the app does not handle that",
+      ),
+    );
+    // When the browser ends, its pages close first: the browser's end, told a moment later, is the
+    // reason then.
+    page.once('close', () =>
+      setImmediate(() => lost("the web view's page was closed outside the simulator (its browser ended)")),
+    );
   }
 
   /** Brings the device's copy of the history up to date; the controller always asks Chromium. */

@@ -7,6 +7,8 @@ interface OpenedPage {
   readonly page: Page;
   /** The storage it was made with: a web view that closed since leaves newer storage. */
   readonly storageVersion: number;
+  /** Whether its renderer went away while it waited: such a page answers nothing any more. */
+  crashed(): boolean;
 }
 
 interface ReadyPage {
@@ -54,7 +56,7 @@ export class WebViewPages {
     if (ready !== undefined && !request.incognito && ready.options === JSON.stringify(request.options)) {
       const opened = await ready.opened.catch(() => null);
       await Promise.allSettled(this.closing);
-      if (opened?.storageVersion === this.storageVersion) return opened;
+      if (opened?.storageVersion === this.storageVersion && !opened.crashed()) return opened;
       if (opened !== null) await opened.context.close();
     } else if (ready !== undefined) {
       this.closeReady(ready).catch((error: unknown) => ctx.reportUncaught(error));
@@ -101,7 +103,12 @@ export class WebViewPages {
       ...(storageState === undefined ? {} : { storageState }),
     });
     try {
-      return { context, page: await context.newPage(), storageVersion };
+      const page = await context.newPage();
+      let crashed = false;
+      page.once('crash', () => {
+        crashed = true;
+      });
+      return { context, page, storageVersion, crashed: () => crashed };
     } catch (error) {
       await context.close();
       throw error;

@@ -26,6 +26,8 @@ export class AppContext implements DeviceContext {
   notifications!: SimLocalNotificationClient;
   /** The exit status, when the process ended by exiting. */
   exitStatus: number | null = null;
+  /** What was lost, when the process ended as a crash. */
+  crashReason: string | null = null;
   /** The routes last presented by the toolkit. */
   screen: readonly PresentedRoute[] = [];
   backDispatcher: (() => void) | null = null;
@@ -221,6 +223,10 @@ export class AppContext implements DeviceContext {
 
   tellMediaChanged(): void {
     for (const listener of [...this.mediaListeners]) this.call(listener);
+  }
+
+  crash(reason: string): void {
+    if (this.running) this.world.processes.crash(this, reason);
   }
 
   /** Ends this context: nothing of it runs any more. */

@@ -93,6 +93,12 @@ export class Processes implements ProcessManager {
     this.keptBackground.clear();
   }
 
+  crash(context: AppContext, reason: string): void {
+    if (!context.alive()) return;
+    if (context === this.running) context.crashReason = reason;
+    this.end(context, null);
+  }
+
   async runInBackground(
     exportName: string,
     argument: unknown,

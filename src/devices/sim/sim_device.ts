@@ -168,6 +168,16 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
     await this.settle();
   }
 
+  /**
+   * The app's running process crashes because a part of the phone it depends on failed (the
+   * browser behind its web view): it ends, as a crash for `reason`. Nothing happens when none runs.
+   */
+  async crash(reason: string): Promise<void> {
+    const process = this.processes.current;
+    if (process !== null) this.processes.crash(process, reason);
+    await this.settle();
+  }
+
   /** The system's back button. */
   async pressBack(): Promise<void> {
     const process = this.processes.current;

@@ -29,6 +29,8 @@ export interface ProcessManager {
   finishActivity(): void;
   /** Ends a process at once, as `exit` or a swipe-away does. */
   end(context: AppContext, exitStatus: number | null): void;
+  /** Ends a context as a crash for `reason` (the app's process takes its background contexts along). */
+  crash(context: AppContext, reason: string): void;
   /**
    * Loads a fresh module graph of the app as a background context and calls its export `exportName`
    * with `argument`, waiting for it. A failure is caught and written to the debug console as

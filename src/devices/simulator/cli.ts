@@ -77,9 +77,10 @@ export async function runSimulatorCommand(app: AppImage): Promise<void> {
 
   let running: RunningSimulator | null = null;
   let stopping = false;
+  let exitStatus = 0;
   const closeAndExit = (simulator: RunningSimulator): void => {
     simulator.close().then(
-      () => process.exit(0),
+      () => process.exit(exitStatus),
       (error: unknown) => {
         note(`closing failed: ${describe(error)}`);
         process.exit(1);
@@ -119,6 +120,11 @@ export async function runSimulatorCommand(app: AppImage): Promise<void> {
               : `control page: ${pageUrl(api.url)} (open it in your browser to see and use the phone)`,
           );
           note(`control API listening on ${api.url} (try: ${tryIt(api.url)})`);
+        },
+        // The phone has no Chromium any more: the simulator ends with a failure.
+        failed: () => {
+          exitStatus = 1;
+          stop('the simulator cannot go on without Chromium');
         },
       },
       app,

@@ -47,6 +47,11 @@ export interface SimulatorOptions {
   readonly replay: string | null;
   /** A replay sends each action once the phone has settled, not after the recorded pause (--fast). */
   readonly fast: boolean;
+  /**
+   * How long one control API action may take before it is answered 504 and the next one runs; what
+   * an action asks of Chromium (a touch, a key, a screenshot) gets a third of it.
+   */
+  readonly actionTimeoutSeconds: number;
   /** Further https origins served, each from a directory; set by the testing kit, not the command line. */
   readonly otherOrigins?: Readonly<Record<string, string>>;
 }
@@ -56,6 +61,7 @@ export const defaultPort = 8765;
 export const browserEndpointVariable = 'LUMO_BROWSER_ENDPOINT';
 /** Where the control API's token may come from instead of the command line. */
 export const controlTokenVariable = 'LUMO_CONTROL_TOKEN';
+export const defaultActionTimeoutSeconds = 30;
 
 export const usage = `Usage: npm start -- [options]  (from the installed package: npx lumo-app-shell [options])
 
@@ -86,6 +92,10 @@ Options:
   --token TOKEN   a secret every control API request must carry (Authorization: Bearer TOKEN, or
                   ?token=TOKEN), FCM sends aside; also read from ${controlTokenVariable}, which
                   neither npm nor ps shows
+  --action-timeout SECONDS
+                  how long one control API action (a send, a tap, an app state...) may take
+                  before it is answered 504 and the next one runs (default ${defaultActionTimeoutSeconds});
+                  a touch, key or screenshot waits for Chromium a third of it
   --record FILE   write the session's recording to FILE as it happens (JSON Lines, see README.md);
                   a new file, for you alone to read (an existing one is refused)
   --record-overwrite
@@ -129,6 +139,7 @@ export function parseOptions(
   let controlToken: string | null = null;
   let recordOverwrite = false;
   let fast = false;
+  let actionTimeoutSeconds = defaultActionTimeoutSeconds;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
     const [name, inlineValue] =
@@ -185,6 +196,9 @@ export function parseOptions(
         break;
       case '--fast':
         fast = flag();
+        break;
+      case '--action-timeout':
+        actionTimeoutSeconds = secondsOf(name, value());
         break;
       case '--follow-symlinks':
         followSymlinks = flag();
@@ -247,7 +261,18 @@ export function parseOptions(
     listDevices,
     browserEndpoint,
     controlToken,
+    actionTimeoutSeconds,
   };
+}
+
+function secondsOf(name: string, text: string): number {
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds >= 0.1 && seconds <= 3600)) {
+    throw new OptionError(
+      `${name} must be a number of seconds from 0.1 to 3600, not ${JSON.stringify(text)}`,
+    );
+  }
+  return seconds;
 }
 
 function portOf(text: string, option: string): number {

@@ -4,13 +4,15 @@
  * simulator's own: every line break in it starts a continuation line that begins with
  * `continuationMarker`, which no line of the app begins with, and the other control characters, with
  * which a terminal would move the cursor, erase or colour what is shown, are printed as escapes
- * ("\u001b"). The debug console itself keeps the line as the app wrote it.
+ * ("\u001b"), as are the bidirectional controls with which a terminal that reorders text would turn
+ * the text around them ("\u202e"). The debug console itself keeps the line as the app wrote it.
  */
 export const continuationMarker = '  | ';
 
 const lineBreak = /\r\n|\r|\n/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters a terminal acts on
-const controlCharacter = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const controlCharacter =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters a terminal acts on
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** The printed text of one app line, its final line break included. */
 export function printedAppLine(line: string): string {

@@ -5,6 +5,8 @@ import {
   type ChromiumComponents,
   ChromiumVideoPlayer,
   ChromiumWebView,
+  defaultInputTimeLimitMs,
+  InputInterrupted,
   PageInput,
   type PagePoint,
   type TouchPhase,
@@ -20,6 +22,7 @@ import {
   type SimDevice,
   type TrayNotification,
 } from '../sim/index.ts';
+import { TimeLimitError, withTimeLimit } from '../time_limit.ts';
 import { plainJson } from './control_api/json_body.ts';
 import {
   ControlError,
@@ -65,6 +68,8 @@ export class SimPhone implements PhoneControls {
   };
   private readonly surfaceListeners = new Set<() => void>();
   private input: { view: ChromiumWebView; input: PageInput; fingerDown: boolean } | null = null;
+  private readonly chromiumTimeLimitMs: number;
+  private readonly browserReady: () => Promise<void>;
 
   constructor(
     private readonly device: SimDevice<DeviceWebView>,
@@ -73,7 +78,15 @@ export class SimPhone implements PhoneControls {
     readonly senderId: string,
     /** Told when the app's process starts and ends, and when its screen changes. */
     private readonly report: (message: string) => void,
+    options: {
+      /** How long one touch, key, wheel turn or screenshot may wait for Chromium. */
+      readonly chromiumTimeLimitMs?: number;
+      /** Resolves once a Chromium runs for a process to start in (one may be starting after a crash). */
+      readonly browserReady?: () => Promise<void>;
+    } = {},
   ) {
+    this.chromiumTimeLimitMs = options.chromiumTimeLimitMs ?? defaultInputTimeLimitMs;
+    this.browserReady = options.browserReady ?? (() => Promise.resolve());
     this.shown = {
       screen: this.screenName(),
       appState: device.appState,
@@ -95,11 +108,28 @@ export class SimPhone implements PhoneControls {
       this.events.add({ type: 'call', op: call.op, args: plainJson(call.args), process: call.contextId });
     });
     components.onWebViewCreated((view) => watchMainFrameUrl(view, () => this.check()));
+    components.onVideoPageCrashed((message) => this.reportCrash('video', message));
+  }
+
+  /**
+   * A part of the phone failed: the terminal and the event stream hear of it. `app` (the app's
+   * process crashed, as its web view's renderer or its browser went), `browser` (Chromium itself)
+   * or `video` (a video page's renderer: the player reported an error to the app).
+   */
+  reportCrash(part: 'app' | 'browser' | 'video', message: string): void {
+    this.report(message);
+    this.events.add({ type: 'crash', part, message });
+  }
+
+  /** Tells the terminal and the event stream how Chromium is after a crash: up again, or not. */
+  reportBrowser(state: 'started' | 'failed', message: string): void {
+    this.report(message);
+    this.events.add({ type: 'browser', state, message });
   }
 
   /** The user taps the app's icon. */
   async launch(): Promise<void> {
-    await this.watching(this.device.launch());
+    await this.watching(() => this.device.launch());
   }
 
   async status(): Promise<DeviceStatus> {
@@ -131,7 +161,9 @@ export class SimPhone implements PhoneControls {
     const media = this.device.media;
     const { android, package: app } = this.device.profile;
     return {
-      model: `${android.manufacturer} ${android.model}`,
+      // The model as the app and its page read it (the device map's "model"), its maker beside it.
+      model: android.model,
+      manufacturer: android.manufacturer,
       screen: { ...media.size, devicePixelRatio: media.devicePixelRatio },
       systemBars: { top: media.viewPadding.top, bottom: media.viewPadding.bottom },
       app: {
@@ -167,7 +199,7 @@ export class SimPhone implements PhoneControls {
     if (state === 'background' && this.device.appState === 'notRunning') {
       throw new ControlError(409, 'the app is not running: launch it first ("foreground")');
     }
-    await this.watching(this.device.setAppState(state));
+    await this.watching(() => this.device.setAppState(state));
   }
 
   notifications(): readonly ShownNotification[] {
@@ -184,7 +216,7 @@ export class SimPhone implements PhoneControls {
       const shown = this.device.tray.notifications.map((each) => this.handleOf(each));
       throw new ControlError(404, `no notification ${id} is shown (shown: ${shown.join(', ') || 'none'})`);
     }
-    await this.watching(this.device.tray.tap(entry));
+    await this.watching(() => this.device.tray.tap(entry));
   }
 
   async pressBack(): Promise<void> {
@@ -206,17 +238,58 @@ export class SimPhone implements PhoneControls {
   }
 
   async screenshot(): Promise<Buffer> {
-    if (this.device.appState !== 'foreground') {
-      throw new ControlError(409, `the app is ${this.device.appState}: its screen is not shown`);
-    }
+    const process = this.shownProcess();
     const view = this.webView();
-    if (this.screenName() === 'webview' && view?.screenshot !== undefined)
-      return Buffer.from(await view.screenshot());
+    if (this.screenName() === 'webview' && view?.screenshot !== undefined) {
+      const taking = view.screenshot();
+      return Buffer.from(await this.fromChromium(taking, process, "the web view's screenshot"));
+    }
     // Before the web view, the splash's video is what the screen shows.
     const page = await this.videoPlayer()?.surface();
     if (page === null || page === undefined)
       throw new ControlError(409, 'nothing is drawn on the screen yet');
-    return page.screenshot();
+    return this.fromChromium(page.screenshot(), process, "the video page's screenshot");
+  }
+
+  /** The app's process while its screen is shown; a ControlError 409 otherwise. */
+  private shownProcess(): AppContext {
+    const process = this.device.process;
+    if (this.device.appState !== 'foreground' || process === null) {
+      throw new ControlError(409, `the app is ${this.device.appState}: its screen is not shown`);
+    }
+    return process;
+  }
+
+  /**
+   * What Chromium answers for the screen of `process`, within the time limit. A page that does not
+   * answer in time is a 504; one that went away with the app's process (a crash) a 409.
+   */
+  private async fromChromium<T>(work: Promise<T>, process: AppContext, what: string): Promise<T> {
+    try {
+      return await withTimeLimit(work, this.chromiumTimeLimitMs, what);
+    } catch (error) {
+      throw this.inputFailure(error, process, what);
+    }
+  }
+
+  /** Why an input or a screenshot (`what`) for `process` failed, as the control API answers it. */
+  private inputFailure(error: unknown, process: AppContext, what = 'the input'): unknown {
+    if (error instanceof ControlError) return error;
+    if (!process.alive()) {
+      const why =
+        process.crashReason === null ? 'the app is not running' : `the app crashed: ${process.crashReason}`;
+      return new ControlError(409, `${what} did not happen: ${why}`);
+    }
+    if (error instanceof TimeLimitError) {
+      const late = what === 'the input' ? '; what was sent may still reach it once it answers again' : '';
+      return new ControlError(504, `${error.message}: the page is not answering (stuck or busy)${late}`);
+    }
+    if (error instanceof InputInterrupted) return new ControlError(409, error.message);
+    // Chromium's own refusal (a page that is going away): the input did not happen.
+    if (/Protocol error|Target crashed|has been closed|Target closed/.test((error as Error)?.message ?? '')) {
+      return new ControlError(502, `${what} failed in Chromium: ${(error as Error).message}`);
+    }
+    return error;
   }
 
   consoleSince(from: number): RecordSlice<string> {
@@ -264,44 +337,71 @@ export class SimPhone implements PhoneControls {
     if (phase === 'start') {
       if (target.fingerDown)
         throw new ControlError(409, 'a finger is on the screen already: end that touch first');
-      await target.input.touch('start', this.onWebView(target.view, point));
+      const at = this.onWebView(target.view, point);
+      await this.inputTo(target, (input) => input.touch('start', at));
       target.fingerDown = true;
       return;
     }
     if (!target.fingerDown)
       throw new ControlError(409, 'no finger is on the screen: a touch begins with "start"');
     if (phase !== 'move') target.fingerDown = false;
-    await target.input.touch(phase, this.clamped(target.view, point));
+    const at = this.clamped(target.view, point);
+    await this.inputTo(target, (input) => input.touch(phase, at));
   }
 
   async tap(point: ScreenPoint): Promise<void> {
-    await this.touch('start', point);
-    await this.touch('end', point);
+    const target = this.inputTarget();
+    if (target.fingerDown)
+      throw new ControlError(409, 'a finger is on the screen already: end that touch first');
+    const at = this.onWebView(target.view, point);
+    await this.inputTo(target, (input) => input.tap(at));
   }
 
   async scroll(point: ScreenPoint, deltaX: number, deltaY: number): Promise<void> {
     const target = this.inputTarget();
-    await target.input.wheel(this.onWebView(target.view, point), deltaX, deltaY);
+    const at = this.onWebView(target.view, point);
+    await this.inputTo(target, (input) => input.wheel(at, deltaX, deltaY));
   }
 
   async pressKey(name: string): Promise<void> {
-    await this.inputTarget().input.key(name);
+    await this.inputTo(this.inputTarget(), (input) => input.key(name));
   }
 
   async typeText(text: string): Promise<void> {
-    await this.inputTarget().input.text(text);
+    await this.inputTo(this.inputTarget(), (input) => input.text(text));
+  }
+
+  /** Hands one input to the web view's page; a finger is lifted by any input that fails. */
+  private async inputTo(
+    target: { input: PageInput; fingerDown: boolean },
+    input: (to: PageInput) => Promise<void>,
+  ): Promise<void> {
+    const process = this.shownProcess();
+    try {
+      await input(target.input);
+    } catch (error) {
+      target.fingerDown = false;
+      throw this.inputFailure(error, process);
+    }
   }
 
   // ---- what happens -----------------------------------------------------------------------------------
 
   /**
    * Follows the process an action starts: a launch (the icon, a tap, the foreground state) creates
-   * it before its first wait, so it is watched from its birth on.
+   * it before its first wait, so it is watched from its birth on. A process starts only once a
+   * Chromium runs for its web view.
    */
-  private async watching(action: Promise<unknown>): Promise<void> {
+  private async watching(action: () => Promise<unknown>): Promise<void> {
+    try {
+      await this.browserReady();
+    } catch (error) {
+      throw new ControlError(503, `no Chromium runs for the app: ${(error as Error)?.message ?? error}`);
+    }
+    const done = action();
     this.watchProcess();
     try {
-      await action;
+      await done;
     } finally {
       this.watchProcess();
     }
@@ -315,16 +415,25 @@ export class SimPhone implements PhoneControls {
     this.events.add({ type: 'process', state: 'started', process: process.id });
     process.onAppStateChanged(() => this.check());
     process.onEnd(() => {
-      this.report(
-        process.exitStatus === null
-          ? `the app's ${process.name} was ended: the app is not running`
-          : `the app exited with status ${process.exitStatus}`,
-      );
+      const crash = process.crashReason;
+      if (crash !== null) {
+        this.reportCrash(
+          'app',
+          `the app's ${process.name} crashed: ${crash}; the next launch (a tap on its icon or a notification, or the foreground state) starts it anew`,
+        );
+      } else {
+        this.report(
+          process.exitStatus === null
+            ? `the app's ${process.name} was ended: the app is not running`
+            : `the app exited with status ${process.exitStatus}`,
+        );
+      }
       this.events.add({
         type: 'process',
         state: 'ended',
         process: process.id,
         exitStatus: process.exitStatus,
+        ...(crash === null ? {} : { crash }),
       });
       this.check();
     });
@@ -413,7 +522,8 @@ export class SimPhone implements PhoneControls {
       old?.input
         .close()
         .catch((error: unknown) => this.report(`closing the old web view's input failed: ${error}`));
-      this.input = { view, input: new PageInput(() => view.playwrightPage()), fingerDown: false };
+      const input = new PageInput(() => view.playwrightPage(), view.documents, this.chromiumTimeLimitMs);
+      this.input = { view, input, fingerDown: false };
     }
     return this.input;
   }

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../../build_settings.ts';
 import { describeError } from '../../platform/toolkit/uncaught.ts';
 import {
+  type ChromiumBrowser,
   type ChromiumComponents,
   chromiumComponents,
   connectChromium,
@@ -16,6 +17,7 @@ import { AccessTokens } from './google/access_tokens.ts';
 import { type GoogleEndpoint, startGoogleEndpoint } from './google/google_endpoint.ts';
 import { type LocalCa, localCa } from './google/local_ca.ts';
 import { type TestServiceAccount, testServiceAccount } from './google/service_account.ts';
+import { KeptBrowser } from './kept_browser.ts';
 import type { SimulatorOptions } from './options.ts';
 import type { PhoneProfile } from './profiles/phone_profile.ts';
 import { recordSession } from './recording/session_recorder.ts';
@@ -37,6 +39,11 @@ export interface SimulatorOutput {
   note(message: string): void;
   /** Told once the control API and its page listen, before the app is launched. */
   listening?(api: ControlApi): void;
+  /**
+   * The phone cannot go on: Chromium ended and no new one could be started. `reason` says why; the
+   * caller closes the simulator.
+   */
+  failed?(reason: string): void;
 }
 
 export interface RunningSimulator {
@@ -104,16 +111,51 @@ export async function startSimulator(
   keysReady.catch(() => {
     // Awaited below, where a failure ends the start.
   });
-  const browserStarting =
+  const startBrowser = (): Promise<ChromiumBrowser> =>
     options.browserEndpoint === null
       ? launchChromium({ headful: options.headful, handleSignals: false })
       : connectChromium(options.browserEndpoint);
-  const browser = await browserStarting.catch(async (error: unknown) => {
+  let phone: SimPhone | null = null;
+  const chromium = await KeptBrowser.start(
+    startBrowser,
+    (browser) =>
+      chromiumComponents(browser, {
+        site,
+        homeUrl: buildSettings.homeUrl,
+        assetsDir,
+        followSymlinks: options.followSymlinks,
+        ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
+      }),
+    {
+      lost: () => {
+        phone?.reportCrash(
+          'browser',
+          'Chromium, which runs the web view and the video, ended unexpectedly (it crashed, was killed or its connection was lost); starting a new one',
+        );
+        device
+          ?.crash('Chromium, which runs its web view, ended unexpectedly')
+          .catch((error: unknown) =>
+            output.note(`ending the app after Chromium's end failed: ${describeError(error)}`),
+          );
+      },
+      restarted: (browser) =>
+        phone?.reportBrowser(
+          'started',
+          `a new Chromium is up (${browser.description}); the next launch of the app uses it`,
+        ),
+      failed: (error) => {
+        const reason = `no new Chromium could be started: ${error instanceof Error ? error.message : String(error)}`;
+        phone?.reportBrowser('failed', reason);
+        output.failed?.(reason);
+      },
+    },
+  ).catch(async (error: unknown) => {
     await recording
       .close()
       .catch((failure: unknown) => output.note(`closing the recording failed too: ${failure}`));
     throw error;
   });
+  const browser = chromium.browser;
   await appReady;
   let components: ChromiumComponents | null = null;
   let api: ControlApi | null = null;
@@ -127,19 +169,12 @@ export async function startSimulator(
     // The session ends here: the app's process ended by the shutdown is not recorded.
     await recording.close();
     if (device !== null && device.appState !== 'notRunning') await device.setAppState('notRunning');
-    await components?.close();
-    await browser.close();
+    await chromium.close();
     await google?.close();
     await api?.close();
   };
   try {
-    components = chromiumComponents(browser, {
-      site,
-      homeUrl: buildSettings.homeUrl,
-      assetsDir,
-      followSymlinks: options.followSymlinks,
-      ...(options.otherOrigins === undefined ? {} : { otherOrigins: options.otherOrigins }),
-    });
+    components = chromium.components;
     device = new SimDevice<DeviceWebView>({
       app: image,
       clock: new RealClock(),
@@ -148,11 +183,13 @@ export async function startSimulator(
     });
     device.onDebugLine((line) => output.appLine(line));
     const { messagingSenderId } = buildSettings.firebaseOptions;
-    const phone = new SimPhone(device, components, projectId, messagingSenderId, (event) =>
-      output.note(event),
-    );
+    const actionTimeLimitMs = options.actionTimeoutSeconds * 1000;
+    phone = new SimPhone(device, components, projectId, messagingSenderId, (event) => output.note(event), {
+      chromiumTimeLimitMs: actionTimeLimitMs / 3,
+      browserReady: () => chromium.ready(),
+    });
     const onAction = recordSession(recording, phone.events, components);
-    const actions = new ActionQueue();
+    const actions = new ActionQueue(actionTimeLimitMs, output.note);
     api = await startControlApi({
       port: options.port,
       phone,

@@ -40,6 +40,24 @@ it('ends the process on exit: its status is kept, its timers and lines are gone'
   expect(device.debugLines).not.toContain('never written');
 });
 
+it('ends a crashed process with its reason, as killed (no exit status); the next launch starts anew', async () => {
+  const device = pushDevice();
+  const crashed = await device.launch();
+  crashed.entry<PushApp>().remindIn(100, 'never written');
+
+  await device.crash('the browser is gone');
+  await device.runUntilIdle();
+
+  expect(crashed.alive()).toBe(false);
+  expect(crashed.crashReason).toBe('the browser is gone');
+  expect(device.appState).toBe('notRunning');
+  expect(device.lastExitStatus).toBeNull();
+  expect(device.debugLines).not.toContain('never written');
+  const next = await device.launch();
+  expect(next).not.toBe(crashed);
+  expect(next.crashReason).toBeNull();
+});
+
 it('starts every launch with fresh process-wide variables', async () => {
   const device = pushDevice();
   await device.launch();

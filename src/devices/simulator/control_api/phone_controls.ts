@@ -39,7 +39,9 @@ export interface PhoneSnapshot {
 
 /** What the phone is, for drawing it: its screen in logical pixels and its system bars. */
 export interface PhoneProfile {
+  /** As `GET /device` and the page's appInfo have it: "Pixel 8". */
   readonly model: string;
+  readonly manufacturer: string;
   readonly screen: { readonly width: number; readonly height: number; readonly devicePixelRatio: number };
   readonly systemBars: { readonly top: number; readonly bottom: number };
   readonly app: {

@@ -4,6 +4,7 @@ import { namedKeys, type TouchPhase } from '../../chromium/index.ts';
 import type { AppState } from '../../device_context.ts';
 import { startOf, streamEvents } from '../events/event_stream.ts';
 import { type ScreenStream, screenScales } from '../screen/screen_stream.ts';
+import type { QueueState } from './action_queue.ts';
 import { plainJson } from './json_body.ts';
 import type { PhoneControls, ScreenPoint } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
@@ -17,6 +18,8 @@ export interface RouteRequest {
   readonly headers: IncomingHttpHeaders;
   /** The live screen's viewers. */
   readonly screen: ScreenStream;
+  /** The actions running and waiting. */
+  readonly queue: { state(): QueueState };
 }
 
 export interface Route {
@@ -40,16 +43,39 @@ function member(body: Value, name: string): Value | undefined {
   return isValueMap(body) ? body.get(name) : undefined;
 }
 
-function isNumber(value: Value | undefined): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+/**
+ * The largest size of anything an input action names, in pixels: 2^25, Chromium's largest layout
+ * size. No page is longer and no screen wider, so a point or a wheel turn beyond it means nothing,
+ * and numbers far beyond it (1e308) overflow on their way through Chromium, which then never
+ * answers.
+ */
+export const inputPixelLimit = 2 ** 25;
+
+/**
+ * The body's number `name` of pixels, within `inputPixelLimit` either way; an error text naming it
+ * otherwise. `fallback` stands in for a member that is not there.
+ */
+function pixelsOf(body: Value, name: string, what: string, fallback?: number): number | string {
+  const value = member(body, name) ?? fallback;
+  if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= inputPixelLimit) return value;
+  const shown = value === undefined ? 'missing' : `not ${describeValue(value)}`;
+  return `"${name}" must be a number of ${what} from -${inputPixelLimit} to ${inputPixelLimit}, ${shown}`;
+}
+
+/** A value as an error names it: a number or a short text as it is, anything else by its kind. */
+function describeValue(value: Value): string {
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return value.length > 40 ? 'a long text' : JSON.stringify(value);
+  if (value === null || typeof value === 'boolean') return String(value);
+  return Array.isArray(value) ? 'a list' : 'an object';
 }
 
 /** The body's "x" and "y": a point on the screen in logical pixels. */
 function pointOf(body: Value): ScreenPoint | string {
-  const x = member(body, 'x');
-  const y = member(body, 'y');
-  if (!isNumber(x) || !isNumber(y))
-    return '"x" and "y" must be numbers: a point on the screen in logical pixels';
+  const x = pixelsOf(body, 'x', 'logical pixels (a point on the screen)');
+  if (typeof x === 'string') return x;
+  const y = pixelsOf(body, 'y', 'logical pixels (a point on the screen)');
+  if (typeof y === 'string') return y;
   return { x, y };
 }
 
@@ -78,8 +104,9 @@ export const routes: readonly Route[] = [
   {
     method: 'GET',
     path: /^\/device$/,
-    summary: 'GET /device  app state, screen, web view URL, registration token, phone profile',
-    handle: async (phone) => jsonReply(await phone.status()),
+    summary:
+      'GET /device  app state, screen, web view URL, registration token, phone profile, the actions running and waiting',
+    handle: async (phone, { queue }) => jsonReply({ ...(await phone.status()), queue: queue.state() }),
   },
   {
     method: 'POST',
@@ -223,10 +250,10 @@ export const routes: readonly Route[] = [
     handle: async (phone, { body }) => {
       const point = pointOf(body);
       if (typeof point === 'string') return errorReply(400, point);
-      const deltaX = member(body, 'deltaX') ?? 0;
-      const deltaY = member(body, 'deltaY') ?? 0;
-      if (!isNumber(deltaX) || !isNumber(deltaY))
-        return errorReply(400, '"deltaX" and "deltaY" must be numbers of CSS pixels');
+      const deltaX = pixelsOf(body, 'deltaX', 'CSS pixels', 0);
+      if (typeof deltaX === 'string') return errorReply(400, deltaX);
+      const deltaY = pixelsOf(body, 'deltaY', 'CSS pixels', 0);
+      if (typeof deltaY === 'string') return errorReply(400, deltaY);
       await phone.scroll(point, deltaX, deltaY);
       return jsonReply(await phone.status());
     },

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Value } from '../../../platform/value.ts';
+import { TimeLimitError } from '../../time_limit.ts';
 import {
   loadPageFiles,
   pageSecurityHeaders,
@@ -9,7 +10,7 @@ import {
 } from '../control_page/static_files.ts';
 import type { ControlAction } from '../recording/session_recorder.ts';
 import { ScreenStream } from '../screen/screen_stream.ts';
-import { ActionQueue } from './action_queue.ts';
+import { ActionQueue, defaultActionTimeLimitMs } from './action_queue.ts';
 import { ControlToken, withoutToken } from './control_token.ts';
 import { BodyError, readDeclaredJsonRequest, replyText } from './json_body.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
@@ -41,6 +42,8 @@ export async function startControlApi(options: {
   token?: string | null;
   /** The queue the phone's actions wait in, when other servers drive the phone too. */
   actions?: ActionQueue;
+  /** Without `actions`: how long one action may run before it is answered 504 and the next one runs. */
+  actionTimeLimitMs?: number;
 }): Promise<ControlApi> {
   const { phone, log } = options;
   const allRoutes = [...routes, ...(options.extraRoutes ?? [])];
@@ -48,7 +51,8 @@ export async function startControlApi(options: {
   let port = options.port;
   const token =
     options.token === undefined || options.token === null ? null : new ControlToken(options.token);
-  const oneAtATime = options.actions ?? new ActionQueue();
+  const oneAtATime =
+    options.actions ?? new ActionQueue(options.actionTimeLimitMs ?? defaultActionTimeLimitMs, log);
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
@@ -174,6 +178,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
         query: url.searchParams,
         headers: request.headers,
         screen,
+        queue: actions,
       });
     } catch (error) {
       if (error instanceof ControlError) return errorReply(error.httpStatus, error.message);
@@ -181,12 +186,30 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     }
   };
   if (route.method !== 'POST') return handle();
-  return actions.run(async () => {
-    const began = performance.now();
-    const reply = await handle();
-    onAction({ path: url.pathname, bodyText, reply, fcm: route.fcm === true, began });
+  // Reads do not wait; actions go one at a time.
+  const action = `${request.method} ${url.pathname}`;
+  // An action given up on is recorded with its 504; its own reply, if it ever comes, is not.
+  let recorded = false;
+  const done = (reply: Reply, began: number): Reply => {
+    if (!recorded) onAction({ path: url.pathname, bodyText, reply, fcm: route.fcm === true, began });
+    recorded = true;
     return reply;
-  });
+  };
+  let began = performance.now();
+  return actions
+    .run(action, async () => {
+      began = performance.now();
+      return done(await handle(), began);
+    })
+    .catch((error: unknown) => {
+      if (!(error instanceof TimeLimitError)) throw error;
+      // Told before the next action runs, so that the recording keeps the order.
+      const reply = errorReply(
+        504,
+        `${error.message}; the phone goes on with the next action (GET /device lists this one under queue.givenUp until it ends)`,
+      );
+      return done(reply, began);
+    });
 }
 
 function send(response: ServerResponse, reply: Reply): void {

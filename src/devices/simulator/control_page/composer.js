@@ -1,9 +1,14 @@
+// @ts-check
 // The push composer: a form that writes an FCM HTTP v1 send request, the request itself (editable as
 // JSON, and sent as it stands), and FCM's answer.
+import { element } from './elements.js';
 
-const byId = (id) => document.getElementById(id);
+/** @param {string} id */
+const input = (id) => element(id, HTMLInputElement);
 
-/** Saved messages to start from. */
+/** @typedef {{ title: string, body: string, data: [string, string][] }} Example */
+
+/** Saved messages to start from. @type {Record<string, Example>} */
 const examples = {
   foreground: { title: 'Hello', body: 'From the control page', data: [] },
   dataOnly: {
@@ -39,14 +44,14 @@ export class Composer {
   constructor({ projectId, token }) {
     this.projectId = projectId;
     this.token = token;
-    this.form = byId('composer');
-    this.request = byId('request');
-    this.rows = byId('data-rows');
+    this.form = element('composer', HTMLFormElement);
+    this.request = element('request', HTMLTextAreaElement);
+    this.rows = element('data-rows', HTMLElement);
     this.edited = false;
     this.path = `/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
-    byId('send-path').textContent = `POST ${this.path}`;
+    element('send-path', HTMLElement).textContent = `POST ${this.path}`;
     this.listen();
-    this.load(examples.foreground);
+    this.load(/** @type {Example} */ (examples.foreground));
   }
 
   listen() {
@@ -56,22 +61,25 @@ export class Composer {
         this.check();
         return;
       }
-      if (event.target.id === 'deep-link') this.deepLink(event.target.value);
-      if (event.target.id !== 'example') this.write();
+      const target = /** @type {HTMLInputElement} */ (event.target);
+      if (target.id === 'deep-link') this.deepLink(target.value);
+      if (target.id !== 'example') this.write();
     });
     this.form.addEventListener('change', (event) => {
-      if (event.target.id === 'example' && event.target.value !== '') {
-        this.load(examples[event.target.value]);
-        event.target.value = '';
+      const target = /** @type {HTMLInputElement | HTMLSelectElement} */ (event.target);
+      const example = examples[target.value];
+      if (target.id === 'example' && example !== undefined) {
+        this.load(example);
+        target.value = '';
       }
-      if (event.target.id === 'target-kind') {
-        byId('topic-label').hidden = event.target.value !== 'topic';
+      if (target.id === 'target-kind') {
+        element('topic-label', HTMLElement).hidden = target.value !== 'topic';
         this.write();
       }
-      if (event.target.id === 'validate-only') this.write();
+      if (target.id === 'validate-only') this.write();
     });
-    byId('add-data').addEventListener('click', () => {
-      this.addRow('', '').querySelector('input').focus();
+    element('add-data', HTMLButtonElement).addEventListener('click', () => {
+      this.addRow('', '').querySelector('input')?.focus();
       this.write();
     });
     this.form.addEventListener('submit', (event) => {
@@ -80,18 +88,23 @@ export class Composer {
     });
   }
 
+  /** @param {Example} example */
   load({ title, body, data }) {
-    byId('title').value = title;
-    byId('body').value = body;
+    input('title').value = title;
+    input('body').value = body;
     this.rows.replaceChildren();
     for (const [key, value] of data) this.addRow(key, value);
     const link = data.find(([key]) => key === 'value');
-    byId('deep-link').value = data.some(([key, value]) => key === 'type' && value === 'push')
+    input('deep-link').value = data.some(([key, value]) => key === 'type' && value === 'push')
       ? (link?.[1] ?? '')
       : '';
     this.write();
   }
 
+  /**
+   * @param {string} key
+   * @param {string} value
+   */
   addRow(key, value) {
     const row = document.createElement('div');
     row.className = 'data-row';
@@ -117,12 +130,19 @@ export class Composer {
     return row;
   }
 
-  /** The deep link shortcut: data "type" "push" and "value" the link, as the app opens them. */
+  /**
+   * The deep link shortcut: data "type" "push" and "value" the link, as the app opens them.
+   * @param {string} link
+   */
   deepLink(link) {
-    const rows = [...this.rows.children].map((row) => row.querySelectorAll('input'));
+    const rows = [...this.rows.children].map((row) => [...row.querySelectorAll('input')]);
+    /**
+     * @param {string} key
+     * @param {string} value
+     */
     const set = (key, value) => {
-      const found = rows.find(([keyInput]) => keyInput.value === key);
-      if (found !== undefined) found[1].value = value;
+      const found = rows.find(([keyInput]) => keyInput?.value === key)?.[1];
+      if (found !== undefined) found.value = value;
       else this.addRow(key, value);
     };
     set('type', 'push');
@@ -131,22 +151,26 @@ export class Composer {
 
   /** The request the form describes; hand edits are replaced. */
   write() {
+    /** @type {Record<string, unknown>} */
     const message = {};
-    if (byId('target-kind').value === 'topic') message.topic = byId('topic').value;
+    if (element('target-kind', HTMLSelectElement).value === 'topic') message.topic = input('topic').value;
     else message.token = this.token ?? '';
-    const title = byId('title').value;
-    const body = byId('body').value;
+    const title = input('title').value;
+    const body = input('body').value;
     if (title !== '' || body !== '') {
-      message.notification = {};
-      if (title !== '') message.notification.title = title;
-      if (body !== '') message.notification.body = body;
+      /** @type {Record<string, string>} */
+      const notification = {};
+      if (title !== '') notification.title = title;
+      if (body !== '') notification.body = body;
+      message.notification = notification;
     }
     const data = [...this.rows.children]
       .map((row) => [...row.querySelectorAll('input')].map((input) => input.value))
       .filter(([key]) => key !== '');
     if (data.length > 0) message.data = Object.fromEntries(data);
+    /** @type {Record<string, unknown>} */
     const request = { message };
-    if (byId('validate-only').checked) request.validate_only = true;
+    if (input('validate-only').checked) request.validate_only = true;
     this.request.value = JSON.stringify(request, null, 2);
     this.edited = false;
     this.check();
@@ -154,7 +178,7 @@ export class Composer {
 
   /** Says whether the request is JSON; a broken one is still sent, and FCM says what is wrong. */
   check() {
-    const note = byId('request-note');
+    const note = element('request-note', HTMLElement);
     try {
       JSON.parse(this.request.value);
       this.request.classList.remove('invalid');
@@ -163,14 +187,24 @@ export class Composer {
         : '';
     } catch (error) {
       this.request.classList.add('invalid');
-      note.textContent = `Not JSON (${error.message}); FCM will refuse it.`;
+      note.textContent = `Not JSON (${error instanceof Error ? error.message : error}); FCM will refuse it.`;
+    }
+  }
+
+  /** Whether the request as it stands only asks FCM to check it. */
+  onlyChecks() {
+    try {
+      return JSON.parse(this.request.value)?.validate_only === true;
+    } catch {
+      return false;
     }
   }
 
   async send() {
-    const answer = byId('answer');
-    const sendButton = byId('send');
+    const answer = element('answer', HTMLElement);
+    const sendButton = element('send', HTMLButtonElement);
     sendButton.disabled = true;
+    const onlyChecks = this.onlyChecks();
     try {
       const response = await fetch(this.path, {
         method: 'POST',
@@ -188,13 +222,15 @@ export class Composer {
       }
       answer.hidden = false;
       answer.classList.toggle('failed', !response.ok);
-      answer.textContent = response.ok
-        ? `Sent: ${json?.name ?? shown}`
-        : `${response.status} ${json?.error?.status ?? ''}: ${json?.error?.message ?? ''}\n\n${shown}`;
+      answer.textContent = !response.ok
+        ? `${response.status} ${json?.error?.status ?? ''}: ${json?.error?.message ?? ''}\n\n${shown}`
+        : onlyChecks
+          ? 'Checked, not sent: FCM takes the request as it stands (validate_only).'
+          : `Sent: ${json?.name ?? shown}`;
     } catch (error) {
       answer.hidden = false;
       answer.classList.add('failed');
-      answer.textContent = `Not sent: ${error.message}`;
+      answer.textContent = `Not sent: ${error instanceof Error ? error.message : error}`;
     } finally {
       sendButton.disabled = false;
     }

@@ -1,18 +1,37 @@
+// @ts-check
 // The control page: the phone, live, with its buttons, its notification tray, a push composer, the
 // app's debug console and its SDK calls. Everything comes from the control API of the simulator
 // that serves this page; the event stream keeps it up to date.
 import { Composer } from './composer.js';
+import { element } from './elements.js';
+import { LogList } from './log_list.js';
+import { PhoneKeys } from './phone_keys.js';
 import { PhoneScreen } from './screen.js';
+import { NotificationShade } from './shade.js';
 import { keepToken, pathWithToken, withToken } from './token.js';
 
-const byId = (id) => document.getElementById(id);
+/** @typedef {import('./shade.js').ShownNotification} ShownNotification */
+
 /** The debug console keeps its newest lines; GET /device/console keeps many more. */
 const maxShownLines = 5000;
 const maxShownCalls = 1000;
+const appIcon = '/control-page/icon.svg';
 
-/** The error an answer of the control API carries, in its own words, with the answer's status. */
+/** The app's states in words. @type {Record<string, string>} */
+const appStateWords = {
+  foreground: 'in the foreground',
+  background: 'in the background',
+  notRunning: 'not running',
+};
+
+/**
+ * The error an answer of the control API carries, in its own words, with the answer's status.
+ * @param {Response} response
+ * @returns {Promise<Error & { status?: number }>}
+ */
 async function failureOf(response) {
   const text = await response.text();
+  /** @type {Error & { status?: number }} */
   let error = new Error(`${response.status} ${text.slice(0, 200)}`);
   try {
     const message = JSON.parse(text)?.error?.message;
@@ -24,6 +43,7 @@ async function failureOf(response) {
   return error;
 }
 
+/** @param {string} path */
 async function getJson(path) {
   const response = await fetch(path, {
     headers: withToken({ Accept: 'application/json' }),
@@ -33,6 +53,10 @@ async function getJson(path) {
   return response.json();
 }
 
+/**
+ * @param {string} path
+ * @param {object} [body]
+ */
 async function post(path, body = {}) {
   const response = await fetch(path, {
     method: 'POST',
@@ -43,51 +67,91 @@ async function post(path, body = {}) {
   return response.json();
 }
 
-const message = byId('message');
-let messageTimer = null;
-function tell(text) {
-  message.textContent = text;
-  clearTimeout(messageTimer);
-  messageTimer = setTimeout(() => {
-    message.textContent = '';
-  }, 6000);
+/** @param {unknown} error */
+function messageOf(error) {
+  return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs a button's action, with the button off until the phone has done it. */
+// ---- what went wrong -------------------------------------------------------------------------------
+
+const message = element('message', HTMLElement);
+
+/** Says what went wrong, under the buttons, until a later action succeeds. @param {string} text */
+function tell(text) {
+  message.textContent = text;
+}
+
+function untell() {
+  message.textContent = '';
+}
+
+/**
+ * Runs a button's action, with the button off until the phone has done it.
+ * @param {string} id
+ * @param {() => Promise<unknown>} action
+ */
 function button(id, action) {
-  const element = byId(id);
-  element.addEventListener('click', async () => {
-    element.disabled = true;
+  const control = element(id, HTMLButtonElement);
+  control.addEventListener('click', async () => {
+    control.disabled = true;
     try {
       await action();
+      untell();
     } catch (error) {
-      tell(error.message);
+      tell(messageOf(error));
     } finally {
-      element.disabled = false;
+      control.disabled = false;
     }
   });
 }
 
+/**
+ * Taps a notification on the phone; whether it did.
+ * @param {number} id
+ */
+async function tapNotification(id) {
+  try {
+    await post(`/device/notifications/${id}/tap`);
+    untell();
+    return true;
+  } catch (error) {
+    tell(messageOf(error));
+    return false;
+  }
+}
+
+// ---- the phone's state ------------------------------------------------------------------------------
+
 const phone = {
+  /** @type {string | null} */
   appState: null,
+  /** @type {string | null} */
   screen: null,
+  /** @type {string | null} */
   url: null,
+  /** @type {number | null} */
   process: null,
+  /** @type {ShownNotification[]} */
   notifications: [],
+  /** @type {string | null} */
   startedAt: null,
 };
 
 function showStatus() {
-  const parts = [`<strong>${phone.appState ?? '…'}</strong>`];
+  const status = element('status', HTMLElement);
+  const state = document.createElement('strong');
+  state.textContent = phone.appState === null ? '…' : (appStateWords[phone.appState] ?? phone.appState);
+  const parts = [];
   if (phone.process !== null) parts.push(`process ${phone.process}`);
   if (phone.appState === 'foreground' && phone.screen !== null)
     parts.push(phone.screen === 'webview' ? 'web view' : 'splash');
-  const status = byId('status');
-  status.innerHTML = parts.join(' · ');
+  status.replaceChildren(state, ...parts.map((part) => ` · ${part}`));
   if (phone.url !== null) {
+    // One line however long the URL: the phone below stays where it is. The whole URL is its title.
     const url = document.createElement('span');
     url.id = 'status-url';
     url.textContent = phone.url;
+    url.title = phone.url;
     status.append(' · ', url);
   }
   status.dataset.appState = phone.appState ?? '';
@@ -105,7 +169,7 @@ function showStatus() {
 // ---- the tray -----------------------------------------------------------------------------------------
 
 function showTray() {
-  const list = byId('tray');
+  const list = element('tray', HTMLOListElement);
   list.replaceChildren(
     ...phone.notifications.map((notification) => {
       const item = document.createElement('li');
@@ -120,89 +184,79 @@ function showTray() {
       const tap = document.createElement('button');
       tap.type = 'button';
       tap.textContent = 'Tap';
+      tap.setAttribute(
+        'aria-label',
+        `Tap notification ${notification.id}: ${notification.title ?? '(no title)'}`,
+      );
       tap.addEventListener('click', async () => {
         tap.disabled = true;
-        try {
-          await post(`/device/notifications/${notification.id}/tap`);
-        } catch (error) {
-          tell(error.message);
-          tap.disabled = false;
-        }
+        if (!(await tapNotification(notification.id))) tap.disabled = false;
       });
       item.append(title, tap, body, meta);
       return item;
     }),
   );
-  byId('tray-empty').hidden = phone.notifications.length > 0;
+  element('tray-empty', HTMLElement).hidden = phone.notifications.length > 0;
+  // A badge over the button, which keeps its size: the phone above does not move.
+  const count = element('shade-count', HTMLElement);
+  count.hidden = phone.notifications.length === 0;
+  count.textContent = String(phone.notifications.length);
+  shade?.update(phone.notifications);
+  screen?.showNotificationCount(phone.notifications.length);
 }
 
 // ---- the debug console and the calls -------------------------------------------------------------
 
-const consoleList = byId('console');
-const filter = byId('filter');
-
-function matches(line) {
-  const wanted = filter.value.trim().toLowerCase();
-  return wanted === '' || line.toLowerCase().includes(wanted);
-}
-
-/** Appends to a log list, keeping its newest entries and its scroll at the end when it was there. */
-function append(list, item, limit) {
-  const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
-  list.append(item);
-  while (list.childElementCount > limit) list.firstElementChild.remove();
-  if (atEnd) list.scrollTop = list.scrollHeight;
-}
-
-function addConsoleLine(number, line) {
-  const item = document.createElement('li');
-  item.dataset.number = String(number);
-  item.textContent = line;
-  item.hidden = !matches(line);
-  append(consoleList, item, maxShownLines);
-}
-
-function addNote(list, text) {
-  const item = document.createElement('li');
-  item.className = 'simulator';
-  item.dataset.number = '…';
-  item.textContent = text;
-  append(list, item, maxShownLines);
-}
-
-filter.addEventListener('input', () => {
-  for (const item of consoleList.children) item.hidden = !matches(item.textContent);
+const consoleLog = new LogList({
+  list: element('console', HTMLOListElement),
+  filter: element('filter', HTMLInputElement),
+  noMatch: element('console-no-match', HTMLElement),
+  noun: 'line',
+  limit: maxShownLines,
+});
+const callsLog = new LogList({
+  list: element('calls', HTMLOListElement),
+  filter: element('calls-filter', HTMLInputElement),
+  noMatch: element('calls-no-match', HTMLElement),
+  noun: 'call',
+  limit: maxShownCalls,
 });
 
-function addCall(call) {
-  const item = document.createElement('li');
-  item.dataset.number = `#${call.process}`;
-  item.textContent = `${call.op}(${call.args.map((arg) => JSON.stringify(arg)).join(', ')})`;
-  append(byId('calls'), item, maxShownCalls);
+/** A note of this page's own in the console, set apart from the app's lines. @param {string} text */
+function addNote(text) {
+  consoleLog.add('…', text, { note: true });
 }
 
 // ---- the event stream ------------------------------------------------------------------------------
 
+/** @type {EventSource | null} */
 let events = null;
 let lastEventId = 0;
 let gone = false;
+/** Whether the events now come as they happen, past the backlog of the stream. */
+let live = false;
 
+/** @param {boolean} isGone */
 function simulatorGone(isGone) {
   gone = isGone;
-  byId('gone').hidden = !isGone;
+  element('gone', HTMLElement).hidden = !isGone;
   if (isGone) {
     screen?.stop();
     screen?.show('The simulator is not running.');
   }
 }
 
+/** @param {any} event */
 function apply(event) {
   switch (event.type) {
     case 'console':
-      addConsoleLine(event.number, event.line);
+      consoleLog.add(String(event.number), event.line);
       return;
     case 'call':
-      addCall(event);
+      callsLog.add(
+        `#${event.process}`,
+        `${event.op}(${event.args.map((/** @type {unknown} */ arg) => JSON.stringify(arg)).join(', ')})`,
+      );
       return;
     case 'appState':
       phone.appState = event.appState;
@@ -218,10 +272,11 @@ function apply(event) {
       else {
         if (phone.process === event.process) phone.process = null;
         addNote(
-          consoleList,
-          event.exitStatus === null
-            ? `(process ${event.process} was ended)`
-            : `(process ${event.process} exited with status ${event.exitStatus})`,
+          event.crash !== undefined
+            ? `(process ${event.process} crashed: ${event.crash})`
+            : event.exitStatus === null
+              ? `(process ${event.process} was ended)`
+              : `(process ${event.process} exited with status ${event.exitStatus})`,
         );
       }
       break;
@@ -229,10 +284,17 @@ function apply(event) {
       phone.notifications = phone.notifications.filter((shown) => shown.id !== event.notification.id);
       if (event.change === 'shown') phone.notifications.push(event.notification);
       showTray();
+      // The backlog's notifications are old news: only one shown now comes down as a banner.
+      if (event.change === 'shown' && live) shade?.announce(event.notification);
+      return;
+    case 'crash':
+    case 'browser':
+      // A part of the phone failed (Chromium, a renderer), or Chromium is back: the simulator's own news.
+      addNote(`(${event.message})`);
+      tell(event.message);
       return;
     case 'dropped':
       addNote(
-        consoleList,
         `(${event.count} earlier events are no longer kept: GET /device/console has the newest 50000 lines)`,
       );
       return;
@@ -250,6 +312,7 @@ function apply(event) {
         notifications: event.notifications,
         startedAt: event.startedAt,
       });
+      live = true;
       showTray();
       break;
     default:
@@ -260,6 +323,7 @@ function apply(event) {
 
 function connect() {
   events?.close();
+  live = false;
   // A browser's own reconnect sends Last-Event-ID; a new stream asks for the same with ?from.
   const source = new EventSource(pathWithToken(`/device/events?from=${lastEventId + 1}`));
   events = source;
@@ -274,6 +338,7 @@ function connect() {
   };
   source.onerror = () => {
     if (source !== events) return;
+    live = false;
     simulatorGone(true);
     // The browser tries again by itself while the connection fails; a refused answer ends it. A
     // simulator that refuses this tab's token (started anew with another) asks for the new one.
@@ -289,31 +354,63 @@ function connect() {
 function restart() {
   events?.close();
   events = null;
-  consoleList.replaceChildren();
-  byId('calls').replaceChildren();
+  consoleLog.clear();
+  callsLog.clear();
   phone.startedAt = null;
   lastEventId = 0;
-  start().catch((error) => tell(error.message));
+  start().catch((error) => tell(messageOf(error)));
 }
 
 // ---- start -------------------------------------------------------------------------------------------
 
+/** @type {PhoneScreen | null} */
 let screen = null;
+/** @type {PhoneKeys | null} */
+let keys = null;
+/** @type {NotificationShade | null} */
+let shade = null;
+/** @type {Composer | null} */
 let composer = null;
 
 async function start() {
   const [profile, device] = await Promise.all([getJson('/device/profile'), getJson('/device')]);
   document.title = `${profile.app.name} on ${profile.model} · simulator`;
+  if (shade === null) {
+    shade = new NotificationShade({
+      headsUp: element('heads-up', HTMLElement),
+      headsUpCard: element('heads-up-open', HTMLButtonElement),
+      shade: element('shade', HTMLElement),
+      list: element('shade-list', HTMLOListElement),
+      empty: element('shade-empty', HTMLElement),
+      handle: element('shade-close', HTMLButtonElement),
+      toggle: element('shade-toggle', HTMLButtonElement),
+      appName: profile.app.name,
+      icon: appIcon,
+      open: tapNotification,
+    });
+  }
   if (screen === null) {
+    const pullShade = shade.pull.bind(shade);
     screen = new PhoneScreen({
-      canvas: byId('screen'),
-      box: byId('screen-box'),
-      note: byId('screen-note'),
-      keyboard: byId('keyboard'),
+      canvas: element('screen', HTMLCanvasElement),
+      box: element('screen-box', HTMLElement),
+      note: element('screen-note', HTMLElement),
       size: profile.screen,
       bars: profile.systemBars,
       post,
       tell,
+      focusKeys: () => keys?.focus(),
+      pullShade,
+    });
+  }
+  if (keys === null) {
+    keys = new PhoneKeys({
+      keyboard: element('keyboard', HTMLTextAreaElement),
+      toggle: element('keys-focus', HTMLButtonElement),
+      sendTab: element('send-tab', HTMLInputElement),
+      hint: element('keys-hint', HTMLElement),
+      queue: screen.queue.bind(screen),
+      post,
     });
   }
   if (composer === null) {
@@ -325,15 +422,27 @@ async function start() {
   connect();
 }
 
-button('back', () => post('/device/back'));
-button('home', () => post('/device/app-state', { state: 'background' }));
+button('back', async () => {
+  // Back closes the shade first, as on the phone.
+  if (shade?.isOpen) shade.closeShade();
+  else await post('/device/back');
+});
+button('home', async () => {
+  shade?.closeShade();
+  await post('/device/app-state', { state: 'background' });
+});
 button('recents', () => post('/device/app-state', { state: 'notRunning' }));
 button('launch', () => post('/device/app-state', { state: 'foreground' }));
 button('refresh', () => post('/device/pull-to-refresh'));
 button('screenshot', () => download('/device/screenshot', 'lumo-screen', 'png'));
 button('recording', () => download('/device/recording', 'lumo-session', 'jsonl'));
 
-/** Saves what `path` answers as a file named after now. */
+/**
+ * Saves what `path` answers as a file named after now.
+ * @param {string} path
+ * @param {string} name
+ * @param {string} extension
+ */
 async function download(path, name, extension) {
   const response = await fetch(path, { headers: withToken(), cache: 'no-store' });
   if (!response.ok) throw await failureOf(response);
@@ -348,13 +457,13 @@ async function download(path, name, extension) {
 function askForToken() {
   simulatorGone(false);
   screen?.stop();
-  byId('locked').hidden = false;
-  byId('token-input').focus();
+  element('locked', HTMLElement).hidden = false;
+  element('token-input', HTMLInputElement).focus();
 }
 
-byId('unlock').addEventListener('submit', (event) => {
+element('unlock', HTMLFormElement).addEventListener('submit', (event) => {
   event.preventDefault();
-  const token = byId('token-input').value.trim();
+  const token = element('token-input', HTMLInputElement).value.trim();
   if (token === '') return;
   keepToken(token);
   location.reload();
@@ -367,7 +476,7 @@ async function boot() {
       await start();
       return;
     } catch (error) {
-      if (error.status === 401) {
+      if (/** @type {{ status?: number }} */ (error).status === 401) {
         askForToken();
         return;
       }

@@ -12,6 +12,11 @@ const pageFiles: Readonly<Record<string, { file: string; contentType: string }>>
   '/control-page/page.js': { file: 'page.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/screen.js': { file: 'screen.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/composer.js': { file: 'composer.js', contentType: 'text/javascript; charset=utf-8' },
+  '/control-page/elements.js': { file: 'elements.js', contentType: 'text/javascript; charset=utf-8' },
+  '/control-page/log_list.js': { file: 'log_list.js', contentType: 'text/javascript; charset=utf-8' },
+  '/control-page/phone_keys.js': { file: 'phone_keys.js', contentType: 'text/javascript; charset=utf-8' },
+  '/control-page/shade.js': { file: 'shade.js', contentType: 'text/javascript; charset=utf-8' },
+  '/control-page/shown_text.js': { file: 'shown_text.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/token.js': { file: 'token.js', contentType: 'text/javascript; charset=utf-8' },
   '/control-page/icon.svg': { file: 'icon.svg', contentType: 'image/svg+xml' },
 };

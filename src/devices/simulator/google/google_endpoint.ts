@@ -3,6 +3,7 @@ import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse }
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { Value } from '../../../platform/value.ts';
+import { TimeLimitError } from '../../time_limit.ts';
 import type { ActionQueue } from '../control_api/action_queue.ts';
 import { BodyError, readBodyText, readJsonRequest, replyText } from '../control_api/json_body.ts';
 import type { PhoneControls } from '../control_api/phone_controls.ts';
@@ -145,15 +146,30 @@ async function answer(
       ? unreadableSend(error.message)
       : googleError(error.httpStatus, 'INVALID_ARGUMENT', error.message);
   }
-  return actions.run(async () => {
-    const began = performance.now();
-    const reply =
-      send !== null
-        ? await sendMessage(phone, decodeURIComponent(send[1]!), body)
-        : await manageTopics(phone, topics![1] as 'batchAdd' | 'batchRemove', body, grant.projectId);
-    onAction({ path, bodyText, reply, fcm: true, began });
+  // An action given up on is recorded with its 504; its own reply, if it ever comes, is not.
+  let recorded = false;
+  const done = (reply: Reply, began: number): Reply => {
+    if (!recorded) onAction({ path, bodyText, reply, fcm: true, began });
+    recorded = true;
     return reply;
-  });
+  };
+  let began = performance.now();
+  return actions
+    .run(`POST ${path}`, async () => {
+      began = performance.now();
+      const reply =
+        send !== null
+          ? await sendMessage(phone, decodeURIComponent(send[1]!), body)
+          : await manageTopics(phone, topics![1] as 'batchAdd' | 'batchRemove', body, grant.projectId);
+      return done(reply, began);
+    })
+    .catch((error: unknown) => {
+      if (!(error instanceof TimeLimitError)) throw error;
+      return done(
+        googleError(504, 'DEADLINE_EXCEEDED', `${error.message}; the phone goes on with the next action`),
+        began,
+      );
+    });
 }
 
 /** The request's access token, checked as Google checks it: granted, unexpired, allowed to send, for the project. */

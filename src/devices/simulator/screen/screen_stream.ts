@@ -1,11 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import {
+  defaultInputTimeLimitMs,
   isClosedTargetError,
   type Screencast,
   type ScreencastFrame,
   startScreencast,
 } from '../../chromium/index.ts';
+import { TimeLimitError, withTimeLimit } from '../../time_limit.ts';
 import type { ScreenSurface } from '../control_api/phone_controls.ts';
 
 export const screenBoundary = 'lumo-screen-frame';
@@ -121,7 +123,7 @@ export class ScreenStream {
     await this.stopCast();
     if (surface === null || this.viewers.size === 0) return;
     const { width, height } = surface.area();
-    const screencast = await startScreencast(
+    const starting = startScreencast(
       surface.page,
       {
         maxWidth: Math.max(1, Math.round(width * scale)),
@@ -131,6 +133,13 @@ export class ScreenStream {
       (frame) => this.broadcast(surface, frame),
       (error) => this.report(error),
     );
+    // A page that does not answer (stuck) must not hold the screen, nor the simulator's closing.
+    const screencast = await withTimeLimit(starting, defaultInputTimeLimitMs, "the page's screencast").catch(
+      (error: unknown) => {
+        if (error instanceof TimeLimitError) starting.then((late) => late.stop()).catch(() => {});
+        throw error;
+      },
+    );
     this.cast = { page: surface.page, kind: surface.kind, scale, screencast };
   }
 
@@ -138,7 +147,12 @@ export class ScreenStream {
     const cast = this.cast;
     this.cast = null;
     this.lastFrame = null;
-    await cast?.screencast.stop();
+    if (cast !== null)
+      await withTimeLimit(
+        cast.screencast.stop(),
+        defaultInputTimeLimitMs,
+        "the end of the page's screencast",
+      );
   }
 
   private broadcast(surface: ScreenSurface, frame: ScreencastFrame): void {

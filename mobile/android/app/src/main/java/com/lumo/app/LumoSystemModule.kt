@@ -13,6 +13,13 @@ import com.facebook.react.bridge.UiThreadUtil
 import kotlin.system.exitProcess as endProcess
 
 /**
+ * A colour as JavaScript passes it, 0xAARRGGBB as a number, as Android's colour int. An opaque colour
+ * is beyond Int.MAX_VALUE: the number goes through Long, whose low 32 bits are the colour (a plain
+ * toInt() would clamp it to Int.MAX_VALUE).
+ */
+internal fun argbColor(value: Double): Int = value.toLong().toInt()
+
+/**
  * What the app asks of Android's window and process that React Native and the libraries leave out:
  * the system UI modes (immersive hides the navigation bar too), the bars' colours and icons, and
  * ending the process with a status. mobile/src/host/lumo_system.ts is its JavaScript side.
@@ -63,21 +70,26 @@ class LumoSystemModule(context: ReactApplicationContext) : ReactContextBaseJavaM
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.VANILLA_ICE_CREAM) {
         @Suppress("DEPRECATION")
         if (style.hasKey("statusBarColor") && !style.isNull("statusBarColor"))
-          window.statusBarColor = style.getDouble("statusBarColor").toLong().toInt()
+          window.statusBarColor = argbColor(style.getDouble("statusBarColor"))
         @Suppress("DEPRECATION")
         if (style.hasKey("navigationBarColor") && !style.isNull("navigationBarColor"))
-          window.navigationBarColor = style.getDouble("navigationBarColor").toLong().toInt()
+          window.navigationBarColor = argbColor(style.getDouble("navigationBarColor"))
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P &&
             style.hasKey("navigationBarDividerColor") && !style.isNull("navigationBarDividerColor"))
-          window.navigationBarDividerColor = style.getDouble("navigationBarDividerColor").toLong().toInt()
+          window.navigationBarDividerColor = argbColor(style.getDouble("navigationBarDividerColor"))
       }
     }
   }
 
-  /** The process ends at once: the back button on the home page leaves the app this way. */
+  /**
+   * The process ends at once: the back button on the home page leaves the app this way. The activity
+   * is finished on the UI thread, as Android asks, and the process ends there after it.
+   */
   @ReactMethod
   fun exitProcess(status: Double) {
-    reactApplicationContext.currentActivity?.finishAndRemoveTask()
-    endProcess(status.toInt())
+    UiThreadUtil.runOnUiThread {
+      reactApplicationContext.currentActivity?.finishAndRemoveTask()
+      endProcess(status.toInt())
+    }
   }
 }
