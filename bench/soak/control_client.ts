@@ -151,6 +151,12 @@ export interface DeviceStatus {
   readonly token: string | null;
   /** The number of the app's running process; processes and background contexts count alike. */
   readonly process: number | null;
+  /** The control API's actions: the one running, those that wait, those past their time limit. */
+  readonly queue?: {
+    readonly running: { readonly action: string } | null;
+    readonly waitingCount: number;
+    readonly givenUp: ReadonlyArray<{ readonly action: string }>;
+  };
 }
 
 export interface ShownNotification {

@@ -127,6 +127,20 @@ export const inputActions: SoakRun = {
         await api.request('POST', '/device/touch', { phase: 'cancel', x: 10, y: 200 }, actionLimitMs);
     }
     await queueGoesOn('the extreme numbers');
+    // Nothing is left behind: no action runs, waits, or goes on past its time limit.
+    const idle = await until(async () => {
+      const queue = (await api.device()).queue;
+      return (
+        queue !== undefined &&
+        queue.running === null &&
+        queue.waitingCount === 0 &&
+        queue.givenUp.length === 0
+      );
+    }, actionLimitMs);
+    if (!idle) {
+      counts.neverSettled++;
+      finding(`the action queue is not idle after the run: ${JSON.stringify((await api.device()).queue)}`);
+    }
     return counts;
   },
 };
