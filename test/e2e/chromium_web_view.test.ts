@@ -349,15 +349,21 @@ describe('the Chromium web view', () => {
     });
     const frameDecision = (await opened.next('shouldOverrideUrlLoading')).args[0];
     expect(frameDecision).toMatchObject({ request: { url: `${partner}/frame.html` }, isForMainFrame: false });
+    const mainFrameDecisions = () =>
+      opened.events
+        .filter((event) => event.name === 'shouldOverrideUrlLoading')
+        .map((event) => event.args[0] as { request: { url: string }; isForMainFrame: boolean })
+        .filter((action) => action.isForMainFrame)
+        .map((action) => action.request.url);
+    // Each navigation starts only once the one before was decided: a later navigation may
+    // otherwise supersede a pending one in Chromium before it is ever put to the app.
     await evaluate(opened, "location.href = '/blocked.html'");
+    await opened.waiter.until(() => mainFrameDecisions().length === 1);
     await evaluate(opened, "document.getElementById('mail').click()");
-    await evaluate(opened, "setTimeout(() => document.getElementById('next').click(), 50)");
+    await opened.waiter.until(() => mainFrameDecisions().length === 2);
+    await evaluate(opened, "document.getElementById('next').click()");
     await opened.next('onLoadStop', 1);
-    const decided = opened.events
-      .filter((event) => event.name === 'shouldOverrideUrlLoading')
-      .map((event) => event.args[0] as { request: { url: string }; isForMainFrame: boolean })
-      .filter((action) => action.isForMainFrame)
-      .map((action) => action.request.url);
+    const decided = mainFrameDecisions();
     expect(decided).toEqual([`${home}blocked.html`, 'mailto:hello@lumo.example', `${home}second.html`]);
     expect(opened.count('onReceivedError')).toBe(0);
     expect(await opened.controller.getUrl()).toBe(`${home}second.html`);
