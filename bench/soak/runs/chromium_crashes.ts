@@ -66,7 +66,7 @@ async function crashCase(
   const link = victim === 'intro renderer' ? null : await linkPoint(api, host);
   const eventMark = await api.nextEvent();
   const consoleMark = (await api.console()).next;
-  const notesMark = host.notes.length;
+  const notesMark = host.notes.total;
   const before = await api.device();
 
   const killed = kill(host.pid, victim);
@@ -99,7 +99,11 @@ async function crashCase(
     const types = [...new Set(events.map((event) => String(event.data.type)))].join(', ');
     finding(`the event stream has no crash of the ${part} (events since: ${types || 'none'})`);
   }
-  const told = host.notes.slice(notesMark).some((note) => /crash|gone|ended|Chromium/i.test(note));
+  // The terminal's lines come over the host's own channel, not the event stream: a moment apart.
+  const told = await until(
+    () => host.notes.since(notesMark).entries.some((note) => /crash|gone|ended|Chromium/i.test(note)),
+    5000,
+  );
   if (!told) {
     counts.wrong++;
     finding('the terminal says nothing of it');
