@@ -35,5 +35,11 @@ export interface SoakRun {
    * that name no injected fault are shown (not counted).
    */
   readonly injectsFaults?: boolean;
+  /**
+   * The app's uncaught errors the run causes by its nature, in the device's own words: the app
+   * leaves a failed initialisation of its intro to the player's error state, so a video whose
+   * renderer is killed ends in one. Neither counted nor shown.
+   */
+  readonly dueUncaught?: RegExp;
   run(context: RunContext): Promise<RunCounts>;
 }

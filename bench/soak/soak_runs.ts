@@ -64,7 +64,7 @@ export async function soakRuns(
     }
     const simulatorFaults = [...host.crashes, ...host.apiFailures].slice(crashesBefore);
     for (const text of simulatorFaults) finding(`the simulator: ${text}`);
-    const uncaught = await uncaughtSince(api, consoleMark, run.injectsFaults === true);
+    const uncaught = await uncaughtSince(api, consoleMark, run.injectsFaults === true, run.dueUncaught);
     for (const [line, times] of uncaught) finding(`${times}× ${line}`);
     const uncaughtCount = run.injectsFaults
       ? 0
@@ -98,13 +98,15 @@ export async function reading(host: HostProcess, api: ControlClient): Promise<Re
 }
 
 /**
- * The app's uncaught errors since `mark`, by text: outside the fault injection each one is a fault of
- * the simulator or the app; with it, those that name no injected fault are worth a look.
+ * The app's uncaught errors since `mark`, by text, but those matching `due`: outside the fault
+ * injection each one is a fault of the simulator or the app; with it, those that name no injected
+ * fault are worth a look.
  */
 async function uncaughtSince(
   api: ControlClient,
   mark: number,
   injected: boolean,
+  due: RegExp | undefined,
 ): Promise<Map<string, number>> {
   const lines = await api.console(mark).then(
     (answer) => answer.lines,
@@ -114,6 +116,7 @@ async function uncaughtSince(
   for (const line of lines) {
     if (!line.startsWith('Unhandled Exception: ')) continue;
     if (injected && line.includes('(injected by the test)')) continue;
+    if (due?.test(line)) continue;
     counts.set(line, (counts.get(line) ?? 0) + 1);
   }
   return counts;

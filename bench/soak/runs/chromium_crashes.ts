@@ -31,6 +31,8 @@ interface Counts {
  */
 export const chromiumCrashes: SoakRun = {
   name: 'Chromium browser and renderer crashes',
+  dueUncaught:
+    /^Unhandled Exception: PlatformError\(VideoError, The video's renderer process is gone \(it crashed or was killed\), null\)/,
   async run({ api, host, quick, finding }: RunContext): Promise<RunCounts> {
     const counts: Counts = { inputs: 0, crashes: 0, neverSettled: 0, lost: 0, duplicated: 0, wrong: 0 };
     const victims: Victim[] = quick
