@@ -6,6 +6,7 @@
 
 import { appendFileSync } from 'node:fs';
 import { systemMenuItems } from '../../src/devices/chromium/context_menu.ts';
+import { ChromiumVideoPlayer } from '../../src/devices/chromium/video_player.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
 import { controlTokenVariable, parseOptions } from '../../src/devices/simulator/options.ts';
 import { precompiledAppImage } from '../../src/devices/simulator/precompiled_app_image.ts';
@@ -101,6 +102,12 @@ async function handle(request: HostRequest): Promise<unknown> {
       if (own !== undefined) menu.click(own.id);
       menu.hide();
       return true;
+    }
+    case 'introPlaying': {
+      // The splash's video plays on a page of its own: only then has it a renderer to lose.
+      const player = device.findNodes('videoSurface').at(-1)?.controller;
+      if (!(player instanceof ChromiumVideoPlayer) || !player.value.isPlaying) return false;
+      return (await player.surface()) !== null;
     }
     case 'plant':
       plant(request.fault);

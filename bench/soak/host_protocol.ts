@@ -1,7 +1,7 @@
 /** What the soak's runner asks of the simulator host (bench/soak/host.ts). */
 export type HostRequest = { readonly id: number } & (
   | { readonly op: 'fail' | 'hold'; readonly platformOp: string }
-  | { readonly op: 'clear' | 'held' | 'memory' | 'close' | 'contextMenu' }
+  | { readonly op: 'clear' | 'held' | 'memory' | 'close' | 'contextMenu' | 'introPlaying' }
   | { readonly op: 'evaluate'; readonly source: string }
   | { readonly op: 'plant'; readonly fault: PlantedFault }
 );

@@ -57,8 +57,10 @@ async function crashCase(
   if (victim === 'intro renderer') {
     await api.request('POST', '/device/app-state', { state: 'notRunning' });
     await api.request('POST', '/device/app-state', { state: 'foreground' }, 30_000);
-    if (!(await until(async () => (await api.device().catch(() => null))?.screen === 'splash', 5000))) {
-      finding('the intro was over before its renderer could be killed');
+    // Killed while the intro plays: before its page is open there is no renderer of the video to lose.
+    const playing = () => host.call({ op: 'introPlaying' }).then(Boolean, () => false);
+    if (!(await until(playing, 10_000))) {
+      finding('the intro did not play, or was over, before its renderer could be killed');
       return;
     }
   } else if (!(await freshHome(api))) {
