@@ -12,7 +12,7 @@ const builder = new URL('../scripts/build-simulator.mjs', import.meta.url);
 const justHelp = process.argv.slice(2).some((argument) => argument === '--help');
 
 try {
-  if (!justHelp) setUp(['chromium', 'korean-font']);
+  if (!justHelp) await setUp(['chromium', 'korean-font']);
   if (existsSync(builder)) await (await import(builder.href)).buildSimulator();
 } catch (error) {
   process.stderr.write(`[setup] ${error.message}\n`);

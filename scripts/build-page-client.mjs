@@ -3,7 +3,8 @@
 // Playwright Test fixture (kit/playwright/), for `lumo-app-shell/playwright`; and the preload of
 // kit/fcm/, for `lumo-app-shell/fcm-preload`; each with its declarations. With --site it also
 // refreshes the demo site's copy in site/lumo-page/, which `npm start` serves as it stands; a test
-// keeps that copy equal to this build.
+// keeps that copy equal to this build. The kits are built again only when their sources changed
+// (see dist-build.mjs).
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -15,34 +16,42 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPart, distDir, root, sourcesUnder } from './dist-build.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const builtClientDir = join(root, 'dist/kit/page');
+export const builtClientDir = join(distDir, 'kit/page');
 export const siteClientDir = join(root, 'site/lumo-page');
+const kitsDir = join(distDir, 'kit');
 
 /** The first line of every file of the site's copy. */
 export function siteCopyHeader(file) {
   return `// Built from kit/page/${file.replace(/\.js$/, '.ts')} by \`npm run build:page\`: edit the source, not this copy.\n`;
 }
 
-export function buildPageClient() {
-  buildKit('kit/page/tsconfig.json', ['page'], "the page client's");
-  keepDeclarationsInFolder(builtClientDir);
-}
-
 /**
- * Node's side in one compiler run: the testing kit, the Playwright fixture built on it, and the
- * preload that sends a backend's own process's Google requests to the simulator.
+ * The page client (one compiler run), then Node's side in another: the testing kit, the Playwright
+ * fixture built on it, and the preload that sends a backend's own process's Google requests to the
+ * simulator. The page client's types come from the app's own sources, which it takes along.
  */
-export function buildNodeKits() {
-  buildKit('kit/tsconfig.node.json', ['testing', 'playwright', 'fcm'], "the testing kit's");
-}
-
-export function buildKits() {
-  buildPageClient();
-  buildNodeKits();
+export function buildKits({ say = (line) => process.stderr.write(`[build] ${line}\n`) } = {}) {
+  return buildPart({
+    part: kitsDir,
+    what: 'the kits',
+    inputs: [
+      ...sourcesUnder('kit', 'src'),
+      join(root, 'package-lock.json'),
+      fileURLToPath(import.meta.url),
+      fileURLToPath(new URL('./dist-build.mjs', import.meta.url)),
+    ],
+    say,
+    build: (scratch) => {
+      buildKit('kit/page/tsconfig.json', scratch, "the page client's");
+      keepDeclarationsInFolder(join(scratch, 'kit/page'), scratch);
+      buildKit('kit/tsconfig.node.json', scratch, "the testing kit's");
+      return join(scratch, 'kit');
+    },
+  });
 }
 
 /** TypeScript's compiler as this package installed it, wherever npm placed it. */
@@ -54,9 +63,10 @@ function typeScriptCompiler() {
   }
 }
 
-function buildKit(config, kits, whose) {
-  for (const kit of kits) rmSync(join(root, `dist/kit/${kit}`), { recursive: true, force: true });
-  const result = spawnSync(process.execPath, [typeScriptCompiler(), '-p', join(root, config)], {
+/** Compiles `config` into `outDir` (which stands for dist/). */
+function buildKit(config, outDir, whose) {
+  const compiler = typeScriptCompiler();
+  const result = spawnSync(process.execPath, [compiler, '-p', join(root, config), '--outDir', outDir], {
     cwd: root,
     encoding: 'utf8',
   });
@@ -65,7 +75,7 @@ function buildKit(config, kits, whose) {
     throw new Error(`${whose} build failed:\n${result.stdout}${result.stderr}`);
   }
   // Declarations keep the sources' ".ts" specifiers; ".js" resolves to them in every set-up.
-  for (const file of declarationFiles(join(root, 'dist'))) {
+  for (const file of declarationFiles(outDir)) {
     const text = readFileSync(file, 'utf8');
     writeFileSync(file, text.replace(/(from\s+'\.{1,2}\/[^']*)\.ts'/g, "$1.js'"));
   }
@@ -76,7 +86,7 @@ function buildKit(config, kits, whose) {
  * the attribution payloads), which the compiler writes out under dist/src/. A page copies the
  * client's folder alone, so those declarations move into it, beside the modules that name them.
  */
-function keepDeclarationsInFolder(dir) {
+function keepDeclarationsInFolder(dir, outDir) {
   const outside = /(from\s+')(\.\.\/[^']*\.js)'/g;
   for (const file of declarationFiles(dir)) {
     const text = readFileSync(file, 'utf8');
@@ -91,7 +101,7 @@ function keepDeclarationsInFolder(dir) {
     });
     writeFileSync(file, moved);
   }
-  rmSync(join(root, 'dist/src'), { recursive: true, force: true });
+  rmSync(join(outDir, 'src'), { recursive: true, force: true });
 }
 
 export function copyToSite() {
@@ -113,7 +123,7 @@ function* declarationFiles(dir) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
-    buildKits();
+    await buildKits();
     if (process.argv.includes('--site')) copyToSite();
   } catch (error) {
     process.stderr.write(`[build:page] ${error.message}\n`);

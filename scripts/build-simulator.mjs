@@ -4,16 +4,14 @@
 // in_process_phone.mjs (the same simulator for the built testing kit, which starts it in a test's
 // own process) and app.cjs (the app, src/main.ts and what it imports, as one function body that
 // every load of the app image evaluates anew). The build is skipped when the sources have not
-// changed since the last one: their hash is kept beside the bundles.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+// changed since the last one (see dist-build.mjs).
+import { readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildPart, distDir, root, sourcesUnder } from './dist-build.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const simulatorDir = join(root, 'dist/simulator');
+export const simulatorDir = join(distDir, 'simulator');
 export const simulatorBundle = join(simulatorDir, 'simulator.mjs');
-const hashFile = join(simulatorDir, 'source-hash');
 const simulatorEntry = join(root, 'src/devices/simulator/precompiled_main.ts');
 const inProcessEntry = join(root, 'src/devices/simulator/precompiled_in_process_phone.ts');
 /** The entries find app.cjs beside themselves, in the bundle's own directory. */
@@ -21,32 +19,13 @@ const entries = [simulatorEntry, inProcessEntry];
 const appEntry = join(root, 'src/main.ts');
 
 /** Every file the bundles are made from, and what makes them. */
-function sourceFiles() {
-  const files = [];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (/\.(ts|json)$/.test(entry.name)) files.push(path);
-    }
-  };
-  walk(join(root, 'src'));
-  walk(join(root, 'kit/fcm'));
-  files.push(
-    join(root, 'build-settings.json'),
-    join(root, 'package-lock.json'),
-    fileURLToPath(import.meta.url),
-  );
-  return files.sort();
-}
-
-function sourceHash() {
-  const hash = createHash('sha256');
-  for (const file of sourceFiles()) {
-    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
-  }
-  return hash.digest('hex');
-}
+const inputs = () => [
+  ...sourcesUnder('src', 'kit/fcm'),
+  join(root, 'build-settings.json'),
+  join(root, 'package-lock.json'),
+  fileURLToPath(import.meta.url),
+  fileURLToPath(new URL('./dist-build.mjs', import.meta.url)),
+];
 
 /**
  * A module that finds files beside itself (`new URL('x', import.meta.url)`: the control page, the
@@ -100,43 +79,36 @@ const noSourceImage = {
 
 /** Builds the bundles unless they are up to date; says so on stderr when it builds. */
 export async function buildSimulator({ say = (line) => process.stderr.write(`[setup] ${line}\n`) } = {}) {
-  const hash = sourceHash();
-  if (existsSync(simulatorBundle) && existsSync(hashFile) && readFileSync(hashFile, 'utf8') === hash) return;
-  say('Building the simulator into dist/simulator/ (once per change of its sources)');
-  const { build } = await import('esbuild');
-  const staging = `${simulatorDir}.building-${process.pid}`;
-  rmSync(staging, { recursive: true, force: true });
-  mkdirSync(staging, { recursive: true });
-  const common = {
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    logLevel: 'error',
-    legalComments: 'none',
-  };
-  const simulator = (entry, file) =>
-    build({
-      ...common,
-      entryPoints: [entry],
-      outfile: join(staging, file),
-      format: 'esm',
-      plugins: [sourceLocations, playwrightByRequire, noSourceImage],
-    });
-  await Promise.all([
-    simulator(simulatorEntry, 'simulator.mjs'),
-    simulator(inProcessEntry, 'in_process_phone.mjs'),
-    build({ ...common, entryPoints: [appEntry], outfile: join(staging, 'app.cjs'), format: 'cjs' }),
-  ]);
-  writeFileSync(join(staging, 'source-hash'), hash);
-  // Another simulator may be starting from the old bundles: the new ones replace them whole.
-  rmSync(simulatorDir, { recursive: true, force: true });
-  try {
-    renameSync(staging, simulatorDir);
-  } catch (error) {
-    // A simulator started beside this one built the same sources first.
-    rmSync(staging, { recursive: true, force: true });
-    if (!existsSync(hashFile) || readFileSync(hashFile, 'utf8') !== hash) throw error;
-  }
+  await buildPart({
+    part: simulatorDir,
+    what: 'the simulator',
+    inputs: inputs(),
+    say,
+    build: async (scratch) => {
+      const { build } = await import('esbuild');
+      const common = {
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        logLevel: 'error',
+        legalComments: 'none',
+      };
+      const simulator = (entry, file) =>
+        build({
+          ...common,
+          entryPoints: [entry],
+          outfile: join(scratch, file),
+          format: 'esm',
+          plugins: [sourceLocations, playwrightByRequire, noSourceImage],
+        });
+      await Promise.all([
+        simulator(simulatorEntry, 'simulator.mjs'),
+        simulator(inProcessEntry, 'in_process_phone.mjs'),
+        build({ ...common, entryPoints: [appEntry], outfile: join(scratch, 'app.cjs'), format: 'cjs' }),
+      ]);
+      return scratch;
+    },
+  });
 }
 
 if (process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === import.meta.url) {

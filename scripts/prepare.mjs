@@ -2,7 +2,8 @@
 // this package from a git URL or a folder: builds what the package ships, the kits (dist/kit/) and
 // the simulator (dist/simulator/). A fresh clone installed from its folder has no node_modules of
 // its own, so its build tools (devDependencies) are installed first, with `npm ci`, which runs this
-// script again.
+// script again. Each part is built only when its sources changed, and put in place whole, so that a
+// second `npm test` beside a running one leaves the first one's dist/ as it is (see dist-build.mjs).
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -40,7 +41,7 @@ try {
   } else {
     const { buildKits } = await import('./build-page-client.mjs');
     const { buildSimulator } = await import('./build-simulator.mjs');
-    buildKits();
+    await buildKits({ say });
     await buildSimulator({ say });
   }
 } catch (error) {

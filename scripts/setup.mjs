@@ -1,10 +1,11 @@
-// Makes a fresh checkout runnable: installs node_modules when they are missing or stale, and finds
-// Chromium (installing Debian's package when running as root on a machine that lacks it). Uses only
-// Node's own modules, since it runs before anything is installed.
+// Makes a fresh checkout runnable: installs node_modules when they are missing or stale (see
+// node-modules.mjs), and finds Chromium (installing Debian's package when running as root on a
+// machine that lacks it). Uses only Node's own modules, since it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureNodeModules } from './node-modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => process.stderr.write(`[setup] ${line}\n`);
@@ -14,13 +15,6 @@ function run(command, args, what) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.error) throw new Error(`${what} failed: ${result.error.message}`);
   if (result.status !== 0) throw new Error(`${what} failed with exit status ${result.status}`);
-}
-
-function ensureNodeModules() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  run('npm', ['ci', '--no-audit', '--no-fund'], 'Installing node_modules');
 }
 
 function onPath(name) {
@@ -95,18 +89,20 @@ function ensureKoreanFont() {
 
 /**
  * Installs what `wanted` names (`node_modules`, `chromium`, `korean-font`); nothing named: the first
- * two. Throws with what to do when something cannot be had.
+ * two. Throws with what to do when something cannot be had. node_modules is then counted as in use
+ * until `runner` ends: the npm script that ran this (`npm test`, `npm run bench`), or this process.
  */
-export function setUp(wanted = []) {
+export async function setUp(wanted = [], runner = process.pid) {
   const asked = new Set(wanted);
-  if (asked.size === 0 || asked.has('node_modules')) ensureNodeModules();
+  if (asked.size === 0 || asked.has('node_modules')) await ensureNodeModules({ root, runner, say });
   if (asked.size === 0 || asked.has('chromium')) ensureChromium();
   if (asked.has('korean-font')) ensureKoreanFont();
 }
 
 if (process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === import.meta.url) {
   try {
-    setUp(process.argv.slice(2));
+    // An npm script's shell runs this and then what uses node_modules (the type check, vitest).
+    await setUp(process.argv.slice(2), process.env.npm_lifecycle_event ? process.ppid : process.pid);
   } catch (error) {
     say(error.message);
     process.exit(1);

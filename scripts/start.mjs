@@ -8,7 +8,7 @@ import { buildSimulator, simulatorBundle } from './build-simulator.mjs';
 import { setUp } from './setup.mjs';
 
 try {
-  setUp(['node_modules', 'chromium', 'korean-font']);
+  await setUp(['node_modules', 'chromium', 'korean-font']);
   await buildSimulator();
 } catch (error) {
   process.stderr.write(`[setup] ${error.message}\n`);

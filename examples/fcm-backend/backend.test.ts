@@ -25,7 +25,7 @@ async function notification(title: string, body?: string) {
     (await phone.notifications()).filter(
       (each) => each.title === title && (body === undefined || each.body === body),
     );
-  await expect.poll(matching, { timeout: 10_000 }).toHaveLength(1);
+  await expect.poll(matching).toHaveLength(1);
   return (await matching())[0]!;
 }
 

@@ -265,9 +265,10 @@ export class Phone {
         if (!document.loaded || isSameDocument(document, newerThan)) return null;
         const error = errorOf(document);
         if (error !== null && options.errorPages === 'throw') {
-          // Chromium's error page has an address of its own; the app's web view knows the one that failed.
+          // Chromium's error page has an address of its own; the app's web view knows the one that
+          // failed. Asked now: the status read before the document may predate the failed load.
           const failed = document.url.startsWith('chrome-error:')
-            ? (status.url ?? document.url)
+            ? ((await this.status()).url ?? document.url)
             : document.url;
           throw new PhoneError(`the web view shows an error page for ${failed}: ${error}`, 0);
         }

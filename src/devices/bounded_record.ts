@@ -9,22 +9,47 @@ export interface RecordSlice<T> {
   readonly dropped: { readonly first: number; readonly last: number; readonly count: number } | null;
 }
 
+/** How much a record keeps: a number of entries, and as much of their text (see `charsOf`). */
+export interface RecordLimit {
+  readonly entries: number;
+  /** The kept entries' text, in UTF-16 code units; no bound when absent. */
+  readonly chars?: number;
+}
+
 /**
- * A record that keeps its newest `limit` entries. Entries keep the numbers they got when they came,
- * so a reader that comes back with the number it stopped at reads on from there, and learns which
- * entries were dropped in between. Adding is constant time: the oldest are not shifted out one by one.
+ * A record that keeps its newest entries, at most `limit.entries` of them and at most `limit.chars`
+ * of their text (as `charsOf` weighs an entry; the newest entry is kept whatever it weighs).
+ * Entries keep the numbers they got when they came, so a reader that comes back with the number it
+ * stopped at reads on from there, and learns which entries were dropped in between. Adding is
+ * constant time: the oldest are not shifted out one by one.
  */
 export class BoundedRecord<T> {
   private kept: T[] = [];
+  /** What each kept entry weighs, beside it in `kept`. */
+  private weights: number[] = [];
+  private keptChars = 0;
   /** Index in `kept` of the oldest entry still kept. */
   private start = 0;
   /** The number of the oldest entry kept. */
   private firstKept = 0;
   private view: readonly T[] | null = null;
+  readonly limit: RecordLimit;
 
-  constructor(readonly limit: number) {
-    if (!(Number.isInteger(limit) && limit > 0))
-      throw new RangeError(`a record's limit is a whole number above 0, not ${limit}`);
+  constructor(
+    limit: number | RecordLimit,
+    private readonly charsOf: (entry: T) => number = () => 0,
+  ) {
+    this.limit = typeof limit === 'number' ? { entries: limit } : limit;
+    const { entries, chars } = this.limit;
+    if (!(Number.isInteger(entries) && entries > 0))
+      throw new RangeError(`a record's limit is a whole number above 0, not ${entries}`);
+    if (chars !== undefined && !(chars > 0))
+      throw new RangeError(`a record's limit of text is above 0, not ${chars}`);
+  }
+
+  /** The text of the kept entries, as `charsOf` weighs them. */
+  get chars(): number {
+    return this.keptChars;
   }
 
   /** Every entry that ever came, dropped ones included. */
@@ -42,17 +67,30 @@ export class BoundedRecord<T> {
   }
 
   add(entry: T): void {
+    const weight = this.charsOf(entry);
     this.kept.push(entry);
+    this.weights.push(weight);
+    this.keptChars += weight;
     this.view = null;
-    if (this.kept.length - this.start > this.limit) {
+    const maxChars = this.limit.chars ?? Number.POSITIVE_INFINITY;
+    while (this.size > 1 && (this.size > this.limit.entries || this.keptChars > maxChars)) {
       this.kept[this.start] = undefined as T;
+      this.keptChars -= this.weights[this.start]!;
       this.start++;
       this.firstKept++;
     }
     if (this.start > 1024 && this.start * 2 > this.kept.length) {
       this.kept = this.kept.slice(this.start);
+      this.weights = this.weights.slice(this.start);
       this.start = 0;
     }
+  }
+
+  /** Replaces each kept entry by what `change` makes of it (its weight stays as it was). */
+  update(change: (entry: T) => T): void {
+    for (let index = this.start; index < this.kept.length; index++)
+      this.kept[index] = change(this.kept[index]!);
+    this.view = null;
   }
 
   /** The kept entries, oldest first (the same array until the record changes). */
@@ -77,6 +115,8 @@ export class BoundedRecord<T> {
   clear(): void {
     this.firstKept = this.total;
     this.kept = [];
+    this.weights = [];
+    this.keptChars = 0;
     this.start = 0;
     this.view = null;
   }

@@ -28,6 +28,11 @@ export interface DeviceContext {
   invoke<A extends unknown[], R>(callback: (...args: A) => R, ...args: A): Promise<Awaited<R> | undefined>;
   /** Sends an error to the app's handler for uncaught asynchronous errors. */
   reportUncaught(error: unknown): void;
+  /**
+   * A failure of the device itself, not of the app (a DevTools call that failed, a site file that
+   * could not be answered): told to the device's own sink, never printed as one of the app's lines.
+   */
+  reportDeviceFault(error: unknown): void;
   /** Records a platform call in the device's call log, at call time. */
   record(op: string, args: readonly unknown[]): void;
   /** Applies the device's fault injection: rejects or holds when a test asked for it. */

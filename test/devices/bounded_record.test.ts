@@ -1,5 +1,8 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BoundedRecord } from '../../src/devices/bounded_record.ts';
+import { recordLimits } from '../../src/devices/record_limits.ts';
+import { CallLog } from '../../src/devices/sim/call_log.ts';
+import { DebugConsole } from '../../src/devices/sim/debug_console.ts';
 
 function recordOf(count: number, limit: number): BoundedRecord<number> {
   const record = new BoundedRecord<number>(limit);
@@ -62,5 +65,50 @@ it('numbers on after a clear, and tells a reader of the old numbers that they ar
     entries: [4],
     next: 5,
     dropped: { first: 1, last: 3, count: 3 },
+  });
+});
+
+describe('a record bounded by its text as well', () => {
+  it.each([
+    // Ten entries of 100 characters fill 1000: the eleventh pushes the oldest out.
+    { weights: Array(11).fill(100), chars: 1000, kept: 10 },
+    // One heavy entry pushes out as many light ones as it takes.
+    { weights: [...Array(10).fill(100), 550], chars: 1000, kept: 5 },
+    // The newest entry is kept whatever it weighs.
+    { weights: [100, 100, 5000], chars: 1000, kept: 1 },
+    // Within its text, the count still bounds it.
+    { weights: Array(30).fill(1), chars: 1000, kept: 20 },
+  ])(
+    'entries weighing $weights.length × … kept to $chars characters: $kept kept',
+    ({ weights, chars, kept }) => {
+      const record = new BoundedRecord<number>({ entries: 20, chars }, (index) => weights[index]!);
+      for (let index = 0; index < weights.length; index++) record.add(index);
+      expect(record.size).toBe(kept);
+      expect(record.entries.at(-1)).toBe(weights.length - 1);
+      expect(record.chars).toBe(weights.slice(-kept).reduce((sum, weight) => sum + weight, 0));
+      expect(record.since(0).dropped?.count ?? 0).toBe(weights.length - kept);
+    },
+  );
+
+  it('the debug console and the call log keep their default bounds of text, however long each entry', () => {
+    const console = new DebugConsole();
+    const calls = new CallLog();
+    const line = 'x'.repeat(100_000);
+    for (let n = 0; n < 1500; n++) {
+      console.write({ line, context: 'app', contextId: 1 });
+      calls.record({
+        op: 'attribution.setUser',
+        args: [new Map([['attributes', line]])],
+        contextId: 1,
+        context: 'app',
+      });
+    }
+    const keptLines = console.since(0);
+    expect(keptLines.next).toBe(1500);
+    expect(keptLines.entries.length * line.length).toBeLessThanOrEqual(recordLimits.consoleLines.chars);
+    expect(keptLines.entries.length).toBeGreaterThan(recordLimits.consoleLines.chars / line.length - 2);
+    const keptCalls = calls.since(0);
+    expect(keptCalls.entries.length * line.length).toBeLessThanOrEqual(recordLimits.calls.chars);
+    expect(keptCalls.dropped).toMatchObject({ first: 0, last: 1499 - keptCalls.entries.length });
   });
 });

@@ -7,6 +7,7 @@ import type { ProfileOptions } from '../../src/devices/sim/profile.ts';
 import { RealClock } from '../../src/devices/sim/real_clock.ts';
 import { SimDevice } from '../../src/devices/sim/sim_device.ts';
 import { vitestAppImage } from '../support/app_image.ts';
+import { waitMs } from '../support/bounds.ts';
 
 export const home = 'https://www.lumo.example/';
 export const partner = 'https://partner.example';
@@ -41,15 +42,15 @@ export function chromiumPhone(
 }
 
 /**
- * Waits until `probe` answers something other than null/undefined/false. The test's own timeout
- * bounds the wait; the debug console is in the message of a wait that never ends.
+ * Waits until `probe` answers something other than null/undefined/false, `waitMs` at most; the debug
+ * console is in the message of a wait that never ends.
  */
 export async function eventually<T>(
   device: SimDevice<ChromiumWebView>,
   what: string,
   probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
 ): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + waitMs;
   for (;;) {
     const found = await probe();
     if (found !== null && found !== undefined && found !== false) return found;

@@ -260,7 +260,9 @@ describe("the phone's browser contexts", () => {
     ['hangs', 'hold'],
   ] as const)('close with a process whose intro video %s', async (_case, fault) => {
     const openPages = () => browser.browser.contexts().flatMap((context) => context.pages());
-    const pagesBefore = openPages().length;
+    // Pages of the tests before may still be closing: only this process's own are counted.
+    const pagesBefore = new Set(openPages());
+    const pagesOfThisProcess = () => openPages().filter((page) => !pagesBefore.has(page));
     const { device } = newPhone();
     if (fault === 'fail') device.faults.fail('video.initialize', undefined, { times: 'always' });
     else device.faults.hold('video.initialize');
@@ -269,7 +271,7 @@ describe("the phone's browser contexts", () => {
     await device.setAppState('notRunning');
     device.faults.clear();
     await eventually(device, 'the pages of the ended process to close', () =>
-      openPages().length === pagesBefore ? true : null,
+      pagesOfThisProcess().length === 0 ? true : null,
     );
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { findChromiumExecutable } from '../../src/devices/chromium/find_executable.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
+import { maxRangeBytes } from '../../src/devices/chromium/serve_directory.ts';
 import type { Value } from '../../src/platform/value.ts';
 import { openView, removeDirectory, siteDirectory } from './web_view_harness.ts';
 
@@ -107,12 +108,17 @@ describe('a forwarded site', () => {
 });
 
 describe('a served directory', () => {
+  const filmSize = 420 * 1024 * 1024;
   let served: ChromiumComponents;
   let site: string;
   beforeAll(async () => {
     site = await siteDirectory({ 'index.html': 'home' });
     await mkdir(join(site, 'deeper'));
     await writeFile(join(site, 'deeper/index.html'), 'deeper');
+    // 420 MiB, sparse: over what DevTools can take as one answer, taking no room on disk.
+    const film = await open(join(site, 'film.mp4'), 'w');
+    await film.truncate(filmSize);
+    await film.close();
     served = chromiumComponents(browser, { site, homeUrl: home, assetsDir: site });
   });
   afterAll(async () => {
@@ -120,13 +126,8 @@ describe('a served directory', () => {
     await removeDirectory(site);
   });
 
-  it.each([
-    ['/', 200, 'home'],
-    ['/deeper/', 200, 'deeper'],
-    ['/missing.html', 404, 'Not Found'],
-    ['/%2e%2e/%2e%2e/etc/passwd', 404, 'Not Found'],
-    [`/${'a'.repeat(300)}.html`, 404, 'Not Found'],
-  ])('answers %s with %i', async (path, status, text) => {
+  /** Opens the home page and runs `fetching` there: a promise of what the page reports. */
+  async function fetchedInPage(fetching: string) {
     const reports: Value[] = [];
     const opened = await openView(served, {
       url: home,
@@ -139,9 +140,36 @@ describe('a served directory', () => {
     });
     await opened.next('onLoadStop');
     await opened.controller.evaluateJavascript({
-      source: `fetch(${JSON.stringify(path)}).then(async (r) => appBridge.callHandler('report', [r.status, await r.text()])); null`,
+      source: `${fetching}.then((answer) => appBridge.callHandler('report', answer)); null`,
     });
-    expect(await opened.waiter.until(() => reports[0])).toEqual([status, text]);
+    return { opened, report: await opened.waiter.until(() => reports[0]) };
+  }
+
+  it.each([
+    ['/', 200, 'home'],
+    ['/deeper/', 200, 'deeper'],
+    ['/missing.html', 404, 'Not Found'],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404, 'Not Found'],
+    [`/${'a'.repeat(300)}.html`, 404, 'Not Found'],
+  ])('answers %s with %i', async (path, status, text) => {
+    const { opened, report } = await fetchedInPage(
+      `fetch(${JSON.stringify(path)}).then(async (r) => [r.status, await r.text()])`,
+    );
+    expect(report).toEqual([status, text]);
+    await opened.view.close();
+  });
+
+  it('answers a file too big to hand over whole in ranges, and a request for all of it with 500', async () => {
+    const { opened, report } = await fetchedInPage(`Promise.all([
+      fetch('/film.mp4', { headers: { Range: 'bytes=0-' } }).then(async (r) =>
+        [r.status, r.headers.get('content-range'), (await r.arrayBuffer()).byteLength]),
+      fetch('/film.mp4').then(async (r) => [r.status, (await r.text()).slice(0, 21)]),
+    ])`);
+    expect(report).toEqual([
+      [206, `bytes 0-${maxRangeBytes - 1}/${filmSize}`, maxRangeBytes],
+      [500, 'Internal Server Error'],
+    ]);
+    expect([opened.ctx.uncaught, opened.ctx.deviceFaults]).toEqual([[], []]);
     await opened.view.close();
   });
 });

@@ -74,7 +74,7 @@ describe('the Chromium video player', () => {
     expect(Math.trunc(end.position / 1_000_000)).toBe(Math.trunc(end.duration / 1_000_000));
     expect(end.errorDescription).toBeNull();
     await player.dispose();
-    expect(ctx.uncaught).toEqual([]);
+    expect([ctx.uncaught, ctx.deviceFaults]).toEqual([[], []]);
   });
 
   it("shows the video in the splash's 100:171 box of the phone's screen, at its density and with its user agent", async () => {
@@ -142,7 +142,7 @@ describe('the Chromium video player', () => {
     await initialized;
     const page = await player.surface();
     expect(page === null || page.isClosed()).toBe(true);
-    expect(ctx.uncaught).toEqual([]);
+    expect([ctx.uncaught, ctx.deviceFaults]).toEqual([[], []]);
   });
 
   it('keeps one browser context for the video, however many players come and go', async () => {
@@ -159,7 +159,7 @@ describe('the Chromium video player', () => {
     }
     expect(used.size).toBe(1);
     expect(browser.browser.contexts().length).toBeLessThanOrEqual(contextsBefore + 1);
-    expect(ctx.uncaught).toEqual([]);
+    expect([ctx.uncaught, ctx.deviceFaults]).toEqual([[], []]);
   });
 
   it('reports a video page whose renderer is killed as an error at 0 of 0, and tells the device', async () => {

@@ -105,7 +105,7 @@ async function homeView(extra: Partial<Parameters<typeof openView>[1]> = {}) {
 /** Closes the view; nothing the device did may have reached the app's uncaught handler. */
 async function closed(opened: OpenedView): Promise<void> {
   await opened.view.close();
-  expect(opened.ctx.uncaught).toEqual([]);
+  expect([opened.ctx.uncaught, opened.ctx.deviceFaults]).toEqual([[], []]);
 }
 
 async function evaluate(opened: OpenedView, source: string): Promise<Value> {
@@ -163,7 +163,7 @@ describe('the Chromium web view', () => {
     await opened.waiter.until(() => opened.reports.length === 1);
     expect(opened.reports).toEqual(['no token today']);
     expect(opened.ctx.lines).toEqual(['JavaScript handler "boom" failed: no token today']);
-    expect(opened.ctx.uncaught).toEqual([]);
+    expect([opened.ctx.uncaught, opened.ctx.deviceFaults]).toEqual([[], []]);
     await closed(opened);
   });
 
@@ -209,7 +209,7 @@ describe('the Chromium web view', () => {
       message: 'Uncaught ReferenceError: appPushMessage is not defined',
       messageLevel: 'ERROR',
     });
-    expect(opened.ctx.uncaught).toEqual([]);
+    expect([opened.ctx.uncaught, opened.ctx.deviceFaults]).toEqual([[], []]);
     await closed(opened);
   });
 
@@ -240,7 +240,7 @@ describe('the Chromium web view', () => {
     expect((await opened.view.historyEntries()).entries.map((entry) => entry.url)).toEqual([
       `${home}second.html`,
     ]);
-    expect(opened.ctx.uncaught).toEqual([]);
+    expect([opened.ctx.uncaught, opened.ctx.deviceFaults]).toEqual([[], []]);
     await closed(opened);
   });
 

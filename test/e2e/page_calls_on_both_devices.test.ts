@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
-import { maxHandlerArgumentsDepth, maxHandlerArgumentsLength } from '../../src/devices/handler_calls.ts';
+import {
+  maxHandlerArgumentsDepth,
+  maxHandlerArgumentsLength,
+  maxHandlerNameLength,
+} from '../../src/devices/handler_calls.ts';
 import { SimDevice } from '../../src/devices/sim/index.ts';
 import type { AirbridgeUser } from '../../src/platform/attribution.ts';
 import { isValueMap, type Value } from '../../src/platform/value.ts';
@@ -134,6 +138,29 @@ describe.each([
     expect(outcome.refused).toContain(`${refusal}${reason}`);
     await phone.until('the failure line', () => linesSince().length > 0);
     expect(linesSince()).toEqual([`JavaScript handler "postMessage" failed: ${outcome.refused}`]);
+  });
+
+  it.each([
+    [
+      'at the limit is looked for',
+      maxHandlerNameLength,
+      `No JavaScript handler is registered under the name "${'n'.repeat(maxHandlerNameLength)}"`,
+      [],
+    ],
+    [
+      'of fifty million characters is refused at once, quoted by its start',
+      50_000_000,
+      `The web view cannot take this call: its handler name is 50000000 characters long, over the ${maxHandlerNameLength} it takes`,
+      [
+        `JavaScript handler "${'n'.repeat(64)}…" failed: The web view cannot take this call: its handler name is 50000000 characters long, over the ${maxHandlerNameLength} it takes`,
+      ],
+    ],
+  ])('a handler name %s', async (_case, length, refused, lines) => {
+    const outcome = await phone.run(outcomeOf(`appBridge.callHandler('n'.repeat(${length}), 1)`));
+    expect(outcome).toEqual({ refused });
+    // By the time a later call has its answer, the first call's line would have been written.
+    await phone.run("appBridge.callHandler('appToken').then(() => null)");
+    expect(linesSince()).toEqual(lines);
   });
 
   it('answers a call right at both limits with its arguments, unchanged', async () => {

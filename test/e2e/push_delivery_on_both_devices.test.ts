@@ -11,8 +11,6 @@ import { assetsWithIntro } from './clip.ts';
 import { removeDirectory, siteDirectory } from './web_view_harness.ts';
 
 const partnerUrl = `${partner}/`;
-/** Each test starts a phone of its own, the app's module graph and (on Chromium) its pages included. */
-const testTimeoutMs = 60_000;
 const homeOrigin = new URL(home).origin;
 const secondPage = `${home}second.html`;
 /** The home pages write what their `appPushMessage` gets; the partner's would show the secret. */
@@ -221,22 +219,18 @@ describe.each([
   ['the in-memory web view', inMemoryPhone],
   ['the Chromium web view', chromiumPhoneAtHome],
 ])('on %s', (_device, start) => {
-  it(
-    'evaluates a script meant for an origin only in a document of that origin',
-    async () => {
-      const phone = await start();
-      try {
-        expect(await phone.evaluate('window.ran = "home"; 7', homeOrigin)).toBe(7);
-        await phone.follow(partnerUrl);
-        await phone.loaded(partnerUrl);
-        expect(await phone.evaluate('window.ran = "partner"; 7', homeOrigin)).toBeNull();
-        expect(await phone.evaluate('window.ran === undefined', partner)).toBe(true);
-      } finally {
-        await phone.close();
-      }
-    },
-    testTimeoutMs,
-  );
+  it('evaluates a script meant for an origin only in a document of that origin', async () => {
+    const phone = await start();
+    try {
+      expect(await phone.evaluate('window.ran = "home"; 7', homeOrigin)).toBe(7);
+      await phone.follow(partnerUrl);
+      await phone.loaded(partnerUrl);
+      expect(await phone.evaluate('window.ran = "partner"; 7', homeOrigin)).toBeNull();
+      expect(await phone.evaluate('window.ran === undefined', partner)).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
 
   it.each<[string, (phone: PushPhone) => Promise<void>, (phone: PushPhone) => Promise<void>]>([
     ['a link', (phone) => phone.follow(partnerUrl), (phone) => phone.run('history.back()')],
@@ -274,7 +268,6 @@ describe.each([
         await phone.close();
       }
     },
-    testTimeoutMs,
   );
 
   it.each<[string, (phone: PushPhone) => Promise<void>, (phone: PushPhone) => Promise<void>]>([
@@ -305,6 +298,5 @@ describe.each([
         await phone.close();
       }
     },
-    testTimeoutMs,
   );
 });

@@ -114,7 +114,7 @@ describe.each([
       expect(opened.count('onReceivedError')).toBe(1);
       expect(opened.view.url).toBe('https://nowhere.example/');
       await opened.view.close();
-      expect(opened.ctx.uncaught).toEqual([]);
+      expect([opened.ctx.uncaught, opened.ctx.deviceFaults]).toEqual([[], []]);
     } finally {
       await components.close();
       await browser.close();

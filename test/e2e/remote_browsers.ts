@@ -48,7 +48,8 @@ export async function devToolsBrowser(): Promise<RemoteBrowser> {
       ...(asRoot ? ['--no-sandbox'] : []),
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A group of its own: the helpers it starts (zygote, GPU, renderers) end with it.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   let running = true;
   const exited = new Promise<void>((resolve) =>
@@ -73,9 +74,14 @@ export async function devToolsBrowser(): Promise<RemoteBrowser> {
     endpoint: `http://127.0.0.1:${port}`,
     alive: () => running,
     close: async () => {
-      if (running) child.kill('SIGTERM');
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
       await exited;
-      await rm(profile, { recursive: true, force: true });
+      // A helper may still write into the profile for a moment after the browser has gone.
+      await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

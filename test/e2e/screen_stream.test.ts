@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
 import type { ScreenSurface } from '../../src/devices/simulator/control_api/phone_controls.ts';
 import { ScreenStream } from '../../src/devices/simulator/screen/screen_stream.ts';
+import { waitMs } from '../support/bounds.ts';
 
 let browser: ChromiumBrowser;
 let context: BrowserContext;
@@ -84,7 +85,7 @@ async function watch(): Promise<{ parts: Part[]; response: IncomingMessage; leav
 }
 
 async function eventually(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + waitMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -3,11 +3,12 @@ import type { MediaInfo } from '../../src/platform/toolkit/host.ts';
 
 /**
  * A device context for driving the Chromium components without an app: the debug console, the
- * call log and the app's uncaught errors are lists a test reads.
+ * call log, the app's uncaught errors and the device's own faults are lists a test reads.
  */
 export class TestContext implements DeviceContext {
   readonly lines: string[] = [];
   readonly uncaught: unknown[] = [];
+  readonly deviceFaults: unknown[] = [];
   readonly calls: Array<{ op: string; args: readonly unknown[] }> = [];
   private state: AppState = 'foreground';
   private readonly stateListeners: Array<(state: AppState) => void> = [];
@@ -39,6 +40,10 @@ export class TestContext implements DeviceContext {
 
   reportUncaught(error: unknown): void {
     this.uncaught.push(error);
+  }
+
+  reportDeviceFault(error: unknown): void {
+    this.deviceFaults.push(error);
   }
 
   record(op: string, args: readonly unknown[]): void {

@@ -56,7 +56,7 @@ async function trayTitles(): Promise<string[]> {
 }
 
 async function shown(title: string) {
-  await expect.poll(trayTitles, { timeout: 10_000 }).toContain(title);
+  await expect.poll(trayTitles).toContain(title);
   return (await phone.notifications()).find((each) => each.title === title)!;
 }
 
@@ -121,7 +121,7 @@ describe('the Firebase Admin SDK sends to the phone', () => {
   it.each([
     ['HTTP/2, as sendEach sends by default', false],
     ['HTTP/1.1, with enableLegacyHttpTransport', true],
-  ])('sendEach of 100 messages over %s: each arrives once', { timeout: 120_000 }, async (_name, legacy) => {
+  ])('sendEach of 100 messages over %s: each arrives, and each answered one once', async (_name, legacy) => {
     const sender = getMessaging(adminApp());
     if (legacy) sender.enableLegacyHttpTransport();
     await phone.setAppState('background');
@@ -129,12 +129,32 @@ describe('the Firebase Admin SDK sends to the phone', () => {
     const titles = Array.from({ length: 100 }, (_, index) => `${batch} ${index}`);
     const result = await sender.sendEach(titles.map((title) => ({ token, notification: { title } })));
     expect(result.responses.filter((each) => !each.success).map((each) => each.error?.message)).toEqual([]);
-    expect(new Set(result.responses.map((each) => each.messageId)).size).toBe(100);
+    const answered = result.responses.map((each) =>
+      each.messageId!.replace(/^projects\/lumo-demo\/messages\//, ''),
+    );
+    expect(new Set(answered).size).toBe(100);
+    // Counted by message id. A send the SDK has no answer to within its time-out it sends again,
+    // to FCM as to the phone, which may have had the first one already: each message the SDK was
+    // answered for arrives once, and any other delivery is an attempt it gave up on.
+    const delivered = async () =>
+      (await phone.console.lines()).flatMap((line) => {
+        const match = /^Android\[Background\] message: .*\bmessageId: ([^,]+), .*\btitle: ([^,]+),/.exec(
+          line,
+        );
+        return match?.[2]?.startsWith(`${batch} `) ? [{ id: match[1]!, title: match[2] }] : [];
+      });
     await expect
-      .poll(async () => (await trayTitles()).filter((title) => title.startsWith(`${batch} `)).sort(), {
-        timeout: 20_000,
+      .poll(async () => {
+        const ids = (await delivered()).map((each) => each.id);
+        return answered.filter((id) => ids.indexOf(id) === -1 || ids.indexOf(id) !== ids.lastIndexOf(id));
       })
-      .toEqual([...titles].sort());
+      .toEqual([]);
+    const deliveries = await delivered();
+    expect(new Set(deliveries.map((each) => each.title))).toEqual(new Set(titles));
+    // The tray shows every delivery.
+    await expect
+      .poll(async () => (await trayTitles()).filter((title) => title.startsWith(`${batch} `)).sort())
+      .toEqual(deliveries.map((each) => each.title).sort());
     await phone.setAppState('foreground');
   });
 
@@ -339,6 +359,16 @@ describe("the simulator's Google hosts, as a client without an SDK sees them", (
     const { error } = (await answer.json()) as { error: { status: string; message: string } };
     expect(error.status).toBe('UNAUTHENTICATED');
     expect(error.message).toMatch(message);
+  });
+
+  it('refuses a project id with a malformed percent escape as a bad request', async () => {
+    const answer = await fetch('https://fcm.googleapis.com/v1/projects/%E0%A4%A/messages:send', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer made-up' },
+      body: JSON.stringify({ message: { token, data: { a: '1' } } }),
+    });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: { status: string } }).error.status).toBe('INVALID_ARGUMENT');
   });
 
   it("answers a topic request it cannot read in the Instance ID API's shape, on the control API too", async () => {

@@ -37,8 +37,6 @@ describe('the built page client', () => {
       expect(output).toBe('');
       expect(status).toBe(0);
     },
-    // The compiler's run, on a machine busy with the end-to-end tests.
-    60_000,
   );
 
   // A page copies the folder alone: its modules, and its declarations for a page in TypeScript.

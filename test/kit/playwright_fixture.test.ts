@@ -5,12 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { waitMs } from '../support/bounds.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const cli = createRequire(import.meta.url).resolve('@playwright/test/cli');
 const outputs = mkdtempSync(join(tmpdir(), 'lumo-playwright-'));
-/** A run of Playwright Test starts a phone per test, each playing the intro: give it room. */
-const runTimeout = 180_000;
+/**
+ * A test's bound in Playwright, on this busy machine (the configs' own suit a machine of one's own),
+ * and the whole run's: a phone per test, each playing the intro, two at a time.
+ */
+const playwrightTestTimeout = 3 * waitMs;
+const runTimeout = 4 * playwrightTestTimeout;
 
 afterAll(() => rmSync(outputs, { recursive: true, force: true }));
 
@@ -31,7 +36,16 @@ function runPlaywright(config: string): Promise<Result[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [cli, 'test', '-c', config, '--reporter=json', '--output', mkdtempSync(join(outputs, 'run-'))],
+      [
+        cli,
+        'test',
+        '-c',
+        config,
+        '--reporter=json',
+        `--timeout=${playwrightTestTimeout}`,
+        '--output',
+        mkdtempSync(join(outputs, 'run-')),
+      ],
       { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } },
     );
     let stdout = '';

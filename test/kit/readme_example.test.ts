@@ -42,29 +42,19 @@ async function readmeExample(): Promise<(site: string) => Promise<void>> {
 }
 
 const site = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-/** A phone's start and its intro, on a busy machine. */
-const exampleTimeout = 60_000;
 
 describe("the README's example of the testing kit", () => {
-  it(
-    'passes on the push demo’s site',
-    async () => {
-      await (await readmeExample())(site('../../examples/push-demo/site'));
-    },
-    exampleTimeout,
-  );
+  it('passes on the push demo’s site', async () => {
+    await (await readmeExample())(site('../../examples/push-demo/site'));
+  });
 
-  it(
-    'fails at once on a site without its home page, saying so',
-    async () => {
-      const error = await (await readmeExample())(site('../fixtures/playwright_failures/broken-site')).catch(
-        (caught: unknown) => caught,
-      );
-      expect(error).toBeInstanceOf(PhoneError);
-      expect((error as Error).message).toBe(
-        'the web view shows an error page for https://www.lumo.example/: the server answered 404',
-      );
-    },
-    exampleTimeout,
-  );
+  it('fails at once on a site without its home page, saying so', async () => {
+    const error = await (await readmeExample())(site('../fixtures/playwright_failures/broken-site')).catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(PhoneError);
+    expect((error as Error).message).toBe(
+      'the web view shows an error page for https://www.lumo.example/: the server answered 404',
+    );
+  });
 });

@@ -1,11 +1,14 @@
 import { createConnection } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processTree } from '../../bench/process_tree.ts';
 import { FcmSendError, type Phone, PhoneError, startPhone } from '../../kit/testing/index.ts';
 import type { InProcessPhoneModule } from '../../kit/testing/start_phone.ts';
 import * as inProcessPhone from '../../src/devices/simulator/in_process_phone.ts';
 import { isAlive } from '../simulator/simulator_process.ts';
+import { waitMs } from '../support/bounds.ts';
 
 // The kit loads the simulator's side at run time; its declared shape must stay the module's.
 const _loadedShape: InProcessPhoneModule = inProcessPhone;
@@ -95,6 +98,40 @@ describe('a phone', () => {
     },
   );
 
+  it('records a setUser nested 7,000 levels deep, through AirbridgeNative and through postMessage', async () => {
+    const levels = 7000;
+    await pixel.page.evaluate((levels) => {
+      const payload = `{"id":"deep-user","attributes":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}`;
+      const page = window as unknown as {
+        AirbridgeNative: { setUser(payload: string): void };
+        appBridge: { callHandler(...args: unknown[]): Promise<unknown> };
+      };
+      page.AirbridgeNative.setUser(payload);
+      return page.appBridge.callHandler('postMessage', JSON.stringify({ method: 'setUser', payload }));
+    }, levels);
+    const deepCalls = async () =>
+      (await pixel.calls()).filter(
+        (call) => call.op === 'attribution.setUser' && (call.args[0] as { id?: string }).id === 'deep-user',
+      );
+    await expect.poll(async () => (await deepCalls()).length).toBe(2);
+    let depth = 0;
+    for (let value = (await deepCalls())[0]!.args[0] as { attributes?: unknown; a?: unknown }; ; depth++) {
+      const inner = depth === 0 ? value.attributes : value.a;
+      if (typeof inner !== 'object' || inner === null) break;
+      value = inner as { a?: unknown };
+    }
+    expect(depth).toBe(levels);
+    const recording = await (
+      await fetch(`${pixel.url}/device/recording`, { headers: { Authorization: `Bearer ${pixelToken}` } })
+    ).text();
+    const recorded = recording
+      .trim()
+      .split('\n')
+      .filter((line) => line.includes('"type":"call"') && line.includes('"deep-user"'));
+    expect(recorded).toHaveLength(2);
+    expect(await pixel.console.lines()).not.toContainEqual(expect.stringContaining('Unhandled Exception'));
+  });
+
   it('answers a refused action with the API’s status and message', async () => {
     const error = await pixel.tap(999).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(PhoneError);
@@ -135,6 +172,21 @@ describe('a phone', () => {
     expect((await pixel.calls()).map((call) => call.op)).toContain('analytics.logScreenView');
   });
 
+  it('streams from event 0 after megabytes of events: what it skipped first, then the newest', async () => {
+    await pixel.page.evaluate(() => {
+      const text = 'y'.repeat(1000);
+      for (let n = 0; n < 3000; n++) console.log(`busy ${n} ${text}`);
+    });
+    await pixel.console.waitFor(/^console message: busy 2999 /);
+    const seen: Array<{ type: string; line?: unknown }> = [];
+    for await (const event of pixel.events({ from: 0 })) {
+      seen.push(event);
+      if (event.type === 'state') break;
+    }
+    expect(seen[0]).toMatchObject({ type: 'dropped', first: 1, reason: 'behind' });
+    expect(seen.some((event) => String(event.line).startsWith('console message: busy 2999 '))).toBe(true);
+  });
+
   it('keeps `page` on the current web view across a relaunch', async () => {
     const page = pixel.page;
     await page.evaluate(() => sessionStorage.setItem('mark', 'first process'));
@@ -144,6 +196,43 @@ describe('a phone', () => {
     await pixel.waitForPage();
     await expect.poll(() => page.url()).toBe('https://www.lumo.example/');
     expect(await page.evaluate(() => document.title)).toBe('Lumo');
+  });
+});
+
+describe('a phone in the test process', () => {
+  it('keeps nothing of a process that ended, however often the app launches', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const phone = await inProcessPhone.startInProcessPhone({ argv: ['--site', site, '--port', '0'] });
+    try {
+      const collected = new Set<string>();
+      const registry = new FinalizationRegistry((what: string) => collected.add(what));
+      registry.register(phone.device.process!.entry(), 'its entry');
+      const opened = Date.now() + waitMs;
+      while (phone.device.webView === null && Date.now() < opened) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (phone.device.webView === null) throw new Error(`the app made no web view within ${waitMs} ms`);
+      // The web view holds the app's callbacks, and through them all the process made.
+      registry.register(phone.device.webView, 'its web view');
+      for (const state of ['notRunning', 'foreground']) {
+        const answer = await fetch(`${phone.url}/device/app-state`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ state }),
+        });
+        expect(answer.status).toBe(200);
+      }
+      // What the ended process still had under way in Chromium (closing its pages) settles first.
+      const settled = Date.now() + waitMs;
+      while (collected.size < 2 && Date.now() < settled) {
+        gc();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect([...collected].sort()).toEqual(['its entry', 'its web view']);
+    } finally {
+      await phone.close();
+    }
   });
 });
 
@@ -157,7 +246,7 @@ describe('close', () => {
 
     await phone.close();
 
-    await expect.poll(() => started.filter(isAlive), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => started.filter(isAlive)).toEqual([]);
     const refused = await new Promise((resolve) => {
       const socket = createConnection(port, '127.0.0.1');
       socket.once('connect', () => resolve(socket.destroy() && false));

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type ExpectStatic, expect as globalExpect } from 'vitest';
+import { waitMs } from '../support/bounds.ts';
 
 /** npm takes what it has in its cache, and asks the registry only for what it lacks. */
 export const fromCache = ['--prefer-offline', '--no-audit', '--no-fund'];
@@ -69,7 +70,7 @@ export class Running {
   }
 
   /** The first match of `pattern` in the output, waiting `timeoutMs` at most. */
-  async waitFor(pattern: RegExp, timeoutMs = 60_000): Promise<RegExpExecArray> {
+  async waitFor(pattern: RegExp, timeoutMs = waitMs): Promise<RegExpExecArray> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const match = pattern.exec(this.output);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { waitMs } from '../support/bounds.ts';
 import { expectSuccess, fromCache, Running, run, slow } from './commands.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -96,7 +97,9 @@ describe.concurrent('the packed package', () => {
   it(
     "runs the project's Playwright tests with the package's fixture",
     async ({ expect }) => {
-      const tests = await run('npx', ['--no', '--', 'playwright', 'test', '--reporter=line'], {
+      // The project's own bound per test suits a machine of its own; this one is busy.
+      const timeout = `--timeout=${3 * waitMs}`;
+      const tests = await run('npx', ['--no', '--', 'playwright', 'test', '--reporter=line', timeout], {
         cwd: consumer,
         timeoutMs: slow,
         env: { ...process.env, FORCE_COLOR: '0' },
@@ -148,7 +151,7 @@ describe.concurrent('the command, npx lumo-app-shell', () => {
         await command.stop();
       }
       expect(command.output).toContain('[simulator] SIGTERM: closing Chromium and the control API');
-      await expect.poll(() => command.groupAlive(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => command.groupAlive()).toBe(false);
     },
   );
 

@@ -897,6 +897,68 @@ describe('the event stream', () => {
   });
 });
 
+describe('the control page and its event stream', () => {
+  it('a page opened late asks for what happens from now on, and shows the newest lines it missed', async () => {
+    const late = await context.newPage();
+    const asked: Array<string | null> = [];
+    late.on('request', (sent) => {
+      const url = new URL(sent.url());
+      if (url.pathname === '/device/events') asked.push(url.searchParams.get('from'));
+    });
+    try {
+      const mark = await simulator.consoleMark();
+      const phoneToken = (await simulator.device()).token;
+      await simulator.post('/v1/projects/lumo-demo/messages:send', {
+        message: { token: phoneToken, data: { before: 'the late page' } },
+      });
+      await simulator.consoleLine(mark, /the late page/);
+      await late.goto(`http://127.0.0.1:${simulator.port}/?token=${token}`);
+      await until('the newest lines of the console', async () =>
+        (await late.locator('#console li').allTextContents()).some((line) => line.includes('the late page')),
+      );
+      expect(asked[0]).toBeNull();
+    } finally {
+      await late.close();
+    }
+  });
+
+  it.each([
+    [
+      'closes before it sends anything',
+      { status: 200, contentType: 'text/event-stream', body: '' },
+      'the stream closed before it sent an event',
+    ],
+    [
+      'is refused',
+      { status: 500, contentType: 'application/json', body: '{"error":{"code":500,"message":"no stream"}}' },
+      'GET /device/events answered no stream',
+    ],
+  ])(
+    'a stream that %s is not tried for ever: the page says why, and connects again when asked',
+    async (_case, answer, why) => {
+      const failing = await context.newPage();
+      try {
+        await failing.route('**/device/events*', (route) => route.fulfill(answer));
+        await failing.goto(`http://127.0.0.1:${simulator.port}/?token=${token}`);
+        await until('the notice that the stream fails', () => failing.locator('#stream-failed').isVisible());
+        expect(await failing.locator('#stream-failed-why').innerText()).toMatch(
+          new RegExp(`^${why} \\(\\d+ tries in a row\\)\\.$`),
+        );
+        expect(await failing.locator('#gone').isHidden()).toBe(true);
+        await failing.unroute('**/device/events*');
+        await failing.click('#stream-retry');
+        await until('the notice to go', () => failing.locator('#stream-failed').isHidden());
+        await until('the status line', async () =>
+          (await failing.locator('#status').innerText()).startsWith('in the foreground'),
+        );
+      } finally {
+        await failing.close();
+      }
+    },
+    60_000,
+  );
+});
+
 describe('the event stream and the screen answer the control page only', () => {
   it.each([
     ['a page of another site', '/device/events', { origin: 'https://evil.example' }],
@@ -966,12 +1028,18 @@ describe('a simulator that goes away', () => {
     expect(status).toBe(0);
     await until('the notice that the simulator is gone', () => page.locator('#gone').isVisible());
     expect(await page.locator('#gone').innerText()).toContain('The simulator is not running');
-    simulator = await SimulatorProcess.start(['--site', site, '--port', String(port)], 'sources', withToken);
+    // The control API on its old address; its HTTPS port (one above by default) may have been
+    // taken on a busy machine since, and is not what the page follows.
+    simulator = await SimulatorProcess.start(
+      ['--site', site, '--port', String(port), '--https-port', '0'],
+      'sources',
+      withToken,
+    );
     await until('the notice to go', () => page.locator('#gone').isHidden());
     await until('the new app in the status line', async () => {
       const status = await page.locator('#status').innerText();
       return status === `in the foreground · process 1 · web view · ${homeUrl}`;
     });
     // Two simulators start and stop here, one after the other.
-  }, 60_000);
+  });
 });

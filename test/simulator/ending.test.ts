@@ -15,16 +15,12 @@ it.each([
         simulator.post('/device/app-state', { state: 'notRunning' }).catch(() => {});
       }),
   },
-])(
-  'ends with $how: Chromium and the control API close, nothing is left running',
-  async ({ end }) => {
-    const simulator = await SimulatorProcess.start([], 'npm start');
-    await simulator.homePageReady();
+])('ends with $how: Chromium and the control API close, nothing is left running', async ({ end }) => {
+  const simulator = await SimulatorProcess.start([], 'npm start');
+  await simulator.homePageReady();
 
-    const { status, leftRunning } = await end(simulator);
+  const { status, leftRunning } = await end(simulator);
 
-    expect({ status, leftRunning }).toEqual({ status: 0, leftRunning: [] });
-    await expect(simulator.device()).rejects.toThrow(/ECONNREFUSED/);
-  },
-  60_000,
-);
+  expect({ status, leftRunning }).toEqual({ status: 0, leftRunning: [] });
+  await expect(simulator.device()).rejects.toThrow(/ECONNREFUSED/);
+});

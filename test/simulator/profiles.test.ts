@@ -220,6 +220,15 @@ describe("a profile of one's own", () => {
         'userAgentPlatform: an Android 14 web view says "Android 14;" here, got "Linux; Android 13; Pixel 8; wv"',
       ],
     ],
+    [
+      'a value nested 20,000 levels deep',
+      changed((profile) => {
+        let deep: unknown = 'Pixel 8';
+        for (let level = 0; level < 20_000; level++) deep = [deep];
+        profile.description = deep;
+      }),
+      [`description: expected a text saying what phone this is, got ${'['.repeat(57)}...`],
+    ],
   ])('names every problem of %s', (_case, json, problems) => {
     let caught: unknown;
     try {

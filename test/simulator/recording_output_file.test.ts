@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SessionRecording } from '../../src/devices/simulator/recording/session_recording.ts';
+import { waitMs } from '../support/bounds.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const header = '"format":"lumo-session-recording"';
@@ -78,10 +79,10 @@ describe('the file of --record', () => {
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'bin/simulator.ts', '--port', '0', '--record', path],
-      { cwd: root, encoding: 'utf8', timeout: 90_000 },
+      { cwd: root, encoding: 'utf8', timeout: 2 * waitMs },
     );
     expect(run.stdout).toContain(`could not start: ${path} exists`);
     expect(run.status).toBe(1);
     expect(readFileSync(path, 'utf8')).toBe('not yours\n');
-  }, 90_000);
+  });
 });

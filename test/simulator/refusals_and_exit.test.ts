@@ -87,6 +87,20 @@ describe("a send FCM would refuse gets FCM's error, and nothing is delivered", (
     ).toEqual([]);
   });
 
+  it.each(['%', '%ZZ', '%E0%A4%A'])(
+    'a project id with the malformed percent escape %s',
+    async (malformed) => {
+      const answer = await simulator.request('POST', `/v1/projects/${malformed}/messages:send`, {
+        body: JSON.stringify({ message: { token, data: { a: '1' } } }),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json<FcmErrorBody>().error).toMatchObject({
+        status: 'INVALID_ARGUMENT',
+        message: `Invalid request: the path part "${malformed}" has a malformed percent escape.`,
+      });
+    },
+  );
+
   it.each([
     ['a body that is not JSON', {}, '{"message": {', /^Invalid JSON payload received\. .*not JSON/],
     [
@@ -205,6 +219,14 @@ describe('the control API answers programs on this machine only, and a bad reque
       headers: none,
       code: 404,
       says: 'no notification 12345',
+    },
+    {
+      name: 'a notification id with a malformed percent escape',
+      method: 'POST',
+      path: '/device/notifications/%E0%A4%A/tap',
+      headers: none,
+      code: 400,
+      says: 'the path part "%E0%A4%A" has a malformed percent escape',
     },
     {
       name: 'an unknown route',

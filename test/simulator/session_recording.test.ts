@@ -7,6 +7,7 @@ import { buildSettings } from '../../src/build_settings.ts';
 import { parseOptions } from '../../src/devices/simulator/options.ts';
 import { RecordingFileError, readRecording } from '../../src/devices/simulator/recording/record_file.ts';
 import { replayRecording } from '../../src/devices/simulator/recording/replay.ts';
+import { waitMs } from '../support/bounds.ts';
 import { SimulatorProcess } from './simulator_process.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-recording-'));
@@ -50,7 +51,7 @@ beforeAll(async () => {
     expect((await simulator.stop()).status).toBe(0);
   }
   written = readFileSync(file, 'utf8');
-}, 90_000);
+});
 
 describe('a session recording', () => {
   it('is written as it happens and served as it stands', () => {
@@ -89,7 +90,7 @@ describe('a session recording', () => {
     const urls = readRecording(file).records.flatMap((record) => (record.type === 'url' ? [record.url] : []));
     expect(urls.at(-1)).toBe('https://www.lumo.example/');
     expect(statSync(shutDown).mode & 0o777).toBe(0o600);
-  }, 60_000);
+  });
 
   it('holds no token the app has: each is replaced by its placeholder', () => {
     for (const secret of [token, buildSettings.attributionWebToken, buildSettings.firebaseOptions.apiKey]) {
@@ -103,19 +104,15 @@ describe('a session recording', () => {
     expect(written).toContain('"token":"<registration token>"');
   });
 
-  it.each([[[]], [['--fast']]])(
-    'replays on a fresh phone with no difference (%j)',
-    (options) => {
-      const replay = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', 'bin/simulator.ts', '--replay', file, ...options],
-        { cwd: root, encoding: 'utf8', timeout: 90_000 },
-      );
-      expect(replay.stdout).toContain('the replay came out as recorded: no difference');
-      expect(replay.status).toBe(0);
-    },
-    90_000,
-  );
+  it.each([[[]], [['--fast']]])('replays on a fresh phone with no difference (%j)', (options) => {
+    const replay = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'bin/simulator.ts', '--replay', file, ...options],
+      { cwd: root, encoding: 'utf8', timeout: 2 * waitMs },
+    );
+    expect(replay.stdout).toContain('the replay came out as recorded: no difference');
+    expect(replay.status).toBe(0);
+  });
 
   it('edited to a different push, reports that difference and nothing else', async () => {
     const edited = written
@@ -135,7 +132,7 @@ describe('a session recording', () => {
       expect(replayed).not.toBeNull();
       expect(replayed!.text.replaceAll('Howdy from the edit', title)).toBe(recorded!.text);
     }
-  }, 90_000);
+  });
 });
 
 describe('a replay that cannot go on gives up, naming the line', () => {
@@ -171,14 +168,14 @@ describe('a replay that cannot go on gives up, naming the line', () => {
     const replay = spawnSync(process.execPath, ['--import', 'tsx', 'bin/simulator.ts', '--replay', late], {
       cwd: root,
       encoding: 'utf8',
-      timeout: 90_000,
+      timeout: 2 * waitMs,
     });
     expect(replay.stdout).toContain(
       `the replay gave up at line ${lines.length + 1} of ${late}: the action on line ${lines.length + 1} (POST /device/app-state) comes 23 days after the record before it`,
     );
     expect(replay.stdout).toContain('until then, the replay came out as recorded');
     expect(replay.status).toBe(1);
-  }, 90_000);
+  });
 
   it.each([
     [
@@ -201,23 +198,19 @@ describe('a replay that cannot go on gives up, naming the line', () => {
       2,
       /^the whole replay may take 0 s \(0 s, plus 0 s for each action\), and it took longer$/,
     ],
-  ])(
-    '%s',
-    async (_case, lines, fast, limits, line, reason) => {
-      const { gaveUp, differences } = await replayRecording(
-        readRecording(`${lines.join('\n')}\n`),
-        { ...parseOptions([]), fast },
-        { limits },
-      );
-      expect(gaveUp).toMatchObject({ line });
-      expect(gaveUp!.reason).toMatch(reason);
-      // What had not come out by then is what the replay lacks.
-      const notifications = differences.filter((each) => each.stream === 'notification');
-      expect(notifications.every((each) => each.replayed === null)).toBe(true);
-      expect(notifications).toHaveLength(lines.length > 100 ? 50 : 0);
-    },
-    90_000,
-  );
+  ])('%s', async (_case, lines, fast, limits, line, reason) => {
+    const { gaveUp, differences } = await replayRecording(
+      readRecording(`${lines.join('\n')}\n`),
+      { ...parseOptions([]), fast },
+      { limits },
+    );
+    expect(gaveUp).toMatchObject({ line });
+    expect(gaveUp!.reason).toMatch(reason);
+    // What had not come out by then is what the replay lacks.
+    const notifications = differences.filter((each) => each.stream === 'notification');
+    expect(notifications.every((each) => each.replayed === null)).toBe(true);
+    expect(notifications).toHaveLength(lines.length > 100 ? 50 : 0);
+  });
 });
 
 describe('a file that is no recording', () => {

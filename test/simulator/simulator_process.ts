@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { chromiumProcesses, processTree } from '../../bench/process_tree.ts';
+import { waitMs } from '../support/bounds.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -210,7 +211,7 @@ export class SimulatorProcess {
   }
 
   /** Polls until `condition` holds; the simulator runs on real time. */
-  async until(what: string, condition: () => Promise<boolean> | boolean, limitMs = 15_000): Promise<void> {
+  async until(what: string, condition: () => Promise<boolean> | boolean, limitMs = waitMs): Promise<void> {
     const deadline = Date.now() + limitMs;
     for (;;) {
       if (await condition()) return;
@@ -232,7 +233,8 @@ export class SimulatorProcess {
     const status = await this.exited;
     let leftRunning = started.filter(isAlive);
     // Chromium's helpers may take a moment to notice that their browser is gone.
-    for (let tries = 0; leftRunning.length > 0 && tries < 50; tries++) {
+    const deadline = Date.now() + waitMs;
+    while (leftRunning.length > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       leftRunning = leftRunning.filter(isAlive);
     }

@@ -1,5 +1,5 @@
 import { PermissionResource } from '../../platform/webview.ts';
-import { maxHandlerArgumentsLength } from '../handler_calls.ts';
+import { maxHandlerArgumentsLength, maxHandlerNameLength, quotedNameLength } from '../handler_calls.ts';
 
 /** The binding through which every frame's page world talks to the device. */
 export const deviceBindingName = '__lumoDevice';
@@ -52,9 +52,15 @@ export function bridgeScript(): string {
   const reasonOf = (error) => {
     try { return String(error instanceof Error ? error.message : error); } catch { return 'an unreadable error'; }
   };
+  // A name over the device's limit stays here too, but for its start, which messages quote.
   const callHandler = (name, ...args) =>
     new Promise((resolve) => {
-      const call = { kind: 'call', name: String(name) };
+      const text = String(name);
+      if (text.length > ${maxHandlerNameLength}) {
+        resolve(request({ kind: 'call', name: text.slice(0, ${quotedNameLength}), nameTooLong: text.length }));
+        return;
+      }
+      const call = { kind: 'call', name: text };
       let json;
       try {
         json = JSON.stringify(args);

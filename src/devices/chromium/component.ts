@@ -119,7 +119,7 @@ export function chromiumComponents(
       open.add(view);
       // A process that ends takes its web views with it.
       ctx.onEnd(() => {
-        view.dispose().catch((error: unknown) => ctx.reportUncaught(error));
+        view.dispose().catch((error: unknown) => ctx.reportDeviceFault(error));
       });
       for (const listener of listeners) listener(view);
       return view;
@@ -139,7 +139,7 @@ export function chromiumComponents(
     // A process that ends takes its video pages with it.
     ctx.onEnd(() => {
       if (!players.delete(factory)) return;
-      factory.close().catch((error: unknown) => ctx.reportUncaught(error));
+      factory.close().catch((error: unknown) => ctx.reportDeviceFault(error));
     });
     return factory;
   };

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
-import { connectionFailed, type SiteAnswer, type SiteRequest } from './site_response.ts';
+import { maxWholeFileBytes } from './serve_directory.ts';
+import { connectionFailed, type SiteAnswer, type SiteRequest, textResponse } from './site_response.ts';
 
 /** Request headers that belong to one hop and are not passed on. */
 const hopHeaders = new Set([
@@ -39,7 +40,22 @@ export function forwardToLocalServer(
   return new Promise((resolve) => {
     const outgoing = httpRequest(target, { method: request.method, headers }, (incoming) => {
       const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      incoming.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        chunks.push(chunk);
+        if (size <= maxWholeFileBytes) return;
+        // One answer reaches the web view as one text (see maxWholeFileBytes): a bigger one is
+        // refused, as a file that size from a directory is, rather than read on without end.
+        chunks.length = 0;
+        incoming.destroy();
+        resolve(
+          textResponse(
+            502,
+            `Bad Gateway: the answer of ${target.pathname} is over the ${maxWholeFileBytes} bytes the simulator hands a page at once (ask for bigger files in ranges)`,
+          ),
+        );
+      });
       incoming.on('error', (error) => resolve(connectionFailed(error)));
       incoming.on('end', () => {
         const responseHeaders: Array<[string, string]> = [];

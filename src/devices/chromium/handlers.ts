@@ -1,7 +1,14 @@
 import { jsonEncode } from '../../platform/json.ts';
 import type { Value } from '../../platform/value.ts';
 import type { FrameInfo, JavaScriptHandlerCallback } from '../../platform/webview.ts';
-import { argumentsNotWritable, argumentsTooLong, handlerArguments } from '../handler_calls.ts';
+import {
+  argumentsNotWritable,
+  argumentsTooLong,
+  handlerArguments,
+  handlerNameTooLong,
+  maxHandlerNameLength,
+  quotedHandlerName,
+} from '../handler_calls.ts';
 
 export type HandlerOutcome =
   { readonly ok: true; readonly json: string } | { readonly ok: false; readonly message: string };
@@ -37,9 +44,19 @@ export class JavaScriptHandlers {
    * rejects or answers with something JSON cannot hold, fail the page's call with the reason and
    * write one line to the debug console; the app's handler for uncaught errors never sees it.
    */
-  async call(name: string, args: CallArguments, frame: FrameInfo): Promise<HandlerOutcome> {
-    const outcome = await this.outcomeOf(name, args, frame);
-    for (const listener of [...this.callListeners]) listener({ name, args, frame, outcome });
+  async call(
+    name: string,
+    args: CallArguments,
+    frame: FrameInfo,
+    /** The length of the name the page gave, when it handed over only its start. */
+    nameLength: number = name.length,
+  ): Promise<HandlerOutcome> {
+    const outcome =
+      nameLength > maxHandlerNameLength
+        ? this.refused(quotedHandlerName(name, nameLength), handlerNameTooLong(nameLength))
+        : await this.outcomeOf(name, args, frame);
+    const called = quotedHandlerName(name, nameLength);
+    for (const listener of [...this.callListeners]) listener({ name: called, args, frame, outcome });
     return outcome;
   }
 
@@ -57,10 +74,14 @@ export class JavaScriptHandlers {
       const result: Value | undefined = await callback(argumentList(args), { frame });
       return { ok: true, json: jsonEncode(result ?? null) };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      this.debugPrint(`JavaScript handler "${name}" failed: ${message}`);
-      return { ok: false, message };
+      return this.refused(name, error);
     }
+  }
+
+  private refused(quotedName: string, error: unknown): HandlerOutcome {
+    const message = error instanceof Error ? error.message : String(error);
+    this.debugPrint(`JavaScript handler "${quotedName}" failed: ${message}`);
+    return { ok: false, message };
   }
 }
 

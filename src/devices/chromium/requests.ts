@@ -73,12 +73,20 @@ async function answer(
     hooks.failed(urlRequestOf(paused), result.error);
     return;
   }
-  await session.send('Fetch.fulfillRequest', {
-    requestId,
-    responseCode: result.status,
-    responseHeaders: result.headers.map(([name, value]) => ({ name, value })),
-    body: result.body.toString('base64'),
-  });
+  try {
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: result.status,
+      responseHeaders: result.headers.map(([name, value]) => ({ name, value })),
+      body: result.body.toString('base64'),
+    });
+  } catch (error) {
+    // An answer DevTools could not take would leave the request waiting for good: it fails.
+    if (requestGone(error)) throw error;
+    // The fault reported is the answer's; a request Chromium gave up meanwhile needs no failing.
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    throw error;
+  }
 }
 
 /** Chromium's own icon request: no element of the page makes one of the kind "Other" for this path. */

@@ -359,7 +359,8 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     });
   }
 
+  /** The player's own failures are the device's, not the app's (a closed player's are dropped). */
   private report(error: unknown): void {
-    if (!this.disposed && this.ctx.alive()) this.ctx.reportUncaught(error);
+    if (!this.disposed && this.ctx.alive()) this.ctx.reportDeviceFault(error);
   }
 }

@@ -110,7 +110,10 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   readonly controller: ChromiumWebViewController;
   /** Which document the main frame shows, for the user's input. */
   readonly documents = new MainFrameDocuments();
-  private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
+  private readonly evaluatedSources = new BoundedRecord<string>(
+    recordLimits.evaluatedSources,
+    (source) => source.length,
+  );
   /** The history as last read from Chromium (after every commit), without the blank start entry. */
   history: readonly string[] = [];
   historyIndex = -1;
@@ -638,7 +641,13 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       );
     switch (message.get('kind')) {
       case 'call': {
-        const outcome = await this.handlers.call(String(message.get('name')), callArguments(message), frame);
+        const nameLength = message.get('nameTooLong');
+        const outcome = await this.handlers.call(
+          String(message.get('name')),
+          callArguments(message),
+          frame,
+          typeof nameLength === 'number' ? nameLength : undefined,
+        );
         await settle(message.get('id'), outcome.ok, outcome.ok ? outcome.json : outcome.message);
         return;
       }
@@ -718,9 +727,12 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     work.catch((error: unknown) => this.report(error));
   }
 
-  /** The device's own failures go to the app's uncaught handler too, except those of a closed view. */
+  /**
+   * The device's own failures (a DevTools call, a site that could not be answered) go to the
+   * device's sink, never to the app's uncaught handler; those of a closed view are dropped.
+   */
   private report(error: unknown): void {
-    if (!this.closed && this.ctx.alive()) this.ctx.reportUncaught(error);
+    if (!this.closed && this.ctx.alive()) this.ctx.reportDeviceFault(error);
   }
 }
 

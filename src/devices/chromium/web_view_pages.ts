@@ -59,7 +59,7 @@ export class WebViewPages {
       if (opened?.storageVersion === this.storageVersion && !opened.crashed()) return opened;
       if (opened !== null) await opened.context.close();
     } else if (ready !== undefined) {
-      this.closeReady(ready).catch((error: unknown) => ctx.reportUncaught(error));
+      this.closeReady(ready).catch((error: unknown) => ctx.reportDeviceFault(error));
     }
     return this.open(request);
   }
@@ -90,7 +90,7 @@ export class WebViewPages {
     const ready = this.ready.get(ctx);
     if (ready === undefined) return;
     this.ready.delete(ctx);
-    this.closeReady(ready).catch((error: unknown) => ctx.reportUncaught(error));
+    this.closeReady(ready).catch((error: unknown) => ctx.reportDeviceFault(error));
   }
 
   private async open(request: PageRequest): Promise<OpenedPage> {

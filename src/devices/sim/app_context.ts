@@ -111,6 +111,10 @@ export class AppContext implements DeviceContext {
     }
   }
 
+  reportDeviceFault(error: unknown): void {
+    if (this.running) this.world.deviceFault(error);
+  }
+
   invoke<A extends unknown[], R>(callback: (...args: A) => R, ...args: A): Promise<Awaited<R> | undefined> {
     if (!this.running) return Promise.resolve(undefined);
     try {
@@ -247,6 +251,7 @@ export class AppContext implements DeviceContext {
     this.appStateListeners.length = 0;
     this.mediaListeners.length = 0;
     this.backDispatcher = null;
+    this.world.calls.detach(this.kind, this.id);
   }
 
   private setTimer(delayMs: number, callback: () => void): TimerHandle {

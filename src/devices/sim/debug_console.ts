@@ -1,4 +1,4 @@
-import { BoundedRecord, type RecordSlice } from '../bounded_record.ts';
+import { BoundedRecord, type RecordLimit, type RecordSlice } from '../bounded_record.ts';
 import { recordLimits } from '../record_limits.ts';
 import type { CallContext } from './call_log.ts';
 
@@ -12,14 +12,14 @@ export type DebugLineListener = (line: string, entry: DebugLine) => void;
 
 /**
  * The device's debug console: the lines of every execution context, in the order written, the newest
- * `limit` of them. Lines are numbered 0, 1, … as they are written, dropped ones included.
+ * `limit` of them (and of their text). Lines are numbered 0, 1, … as they are written, dropped ones included.
  */
 export class DebugConsole {
   private readonly entries: BoundedRecord<DebugLine>;
   private readonly listeners = new Set<DebugLineListener>();
 
-  constructor(limit: number = recordLimits.consoleLines) {
-    this.entries = new BoundedRecord(limit);
+  constructor(limit: RecordLimit = recordLimits.consoleLines) {
+    this.entries = new BoundedRecord(limit, (entry) => entry.line.length);
   }
 
   write(entry: DebugLine): void {

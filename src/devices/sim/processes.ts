@@ -14,6 +14,16 @@ import type { ProcessManager, SimWorld } from './world.ts';
  */
 let loadsInThisNodeProcess: Promise<unknown> = Promise.resolve();
 
+interface BackgroundContext {
+  readonly context: AppContext;
+  readonly module: AppModule;
+}
+
+interface FailedBackgroundContext {
+  readonly context: AppContext;
+  readonly error: unknown;
+}
+
 /**
  * The app's processes and background contexts. Each is a fresh module graph of the app image, loaded
  * one at a time right after its services are installed, so that every graph keeps its own.
@@ -26,7 +36,11 @@ export class Processes implements ProcessManager {
   private state: AppState = 'notRunning';
   private seq = 0;
   private readonly backgroundContexts = new Set<AppContext>();
-  private readonly keptBackground = new Map<string, { context: AppContext; module: AppModule }>();
+  /** The context kept for each handler, and its start: messages that come while it starts wait for it. */
+  private readonly keptBackground = new Map<
+    string,
+    { context: AppContext; started: Promise<BackgroundContext | FailedBackgroundContext> }
+  >();
   /** Handlers still running; several may run at once in one kept context. */
   private readonly runningHandlers = new Map<symbol, { context: AppContext; name: string }>();
 
@@ -138,23 +152,24 @@ export class Processes implements ProcessManager {
    * while the app's operating-system process lives; it is a fresh module graph of its own then.
    * Keeping it also keeps a long session from loading the app anew for every message.
    */
-  private async backgroundContextFor(
-    exportName: string,
-  ): Promise<{ context: AppContext; module: AppModule } | { context: AppContext; error: unknown }> {
+  private backgroundContextFor(exportName: string): Promise<BackgroundContext | FailedBackgroundContext> {
     const kept = this.keptBackground.get(exportName);
-    if (kept?.context.alive()) return kept;
+    if (kept?.context.alive()) return kept.started;
     const context = new AppContext(this.world, ++this.seq, 'background');
     installServices(context, null);
     this.backgroundContexts.add(context);
-    let module: AppModule;
-    try {
-      module = await this.load(context);
-    } catch (error) {
-      return { context, error };
-    }
-    context.module = module;
-    const started = { context, module };
-    this.keptBackground.set(exportName, started);
+    const started = this.load(context).then(
+      (module) => {
+        context.module = module;
+        return { context, module };
+      },
+      (error: unknown) => {
+        // The next message tries a context anew.
+        if (this.keptBackground.get(exportName)?.context === context) this.keptBackground.delete(exportName);
+        return { context, error };
+      },
+    );
+    this.keptBackground.set(exportName, { context, started });
     return started;
   }
 

@@ -40,6 +40,11 @@ export interface SimDeviceOptions {
   readonly components?: DeviceComponents;
   readonly operatingSystem?: OperatingSystem;
   readonly profile?: ProfileOptions;
+  /**
+   * Told of the device's own failures (a component's DevTools call, a site file it could not
+   * answer), which are no fault of the app's; written to stderr by default.
+   */
+  readonly onDeviceFault?: (error: unknown) => void;
 }
 
 export interface RunUntilIdleOptions {
@@ -120,6 +125,7 @@ export class SimDevice<W extends DeviceWebView = SimWebView> {
       },
       screenListeners: this.screenListeners,
       settle: () => this.settle(),
+      deviceFault: options.onDeviceFault ?? writeDeviceFault,
     };
     const push = new PushService(world);
     const tray = new NotificationTray(world);
@@ -373,4 +379,10 @@ function drain(): Promise<void> {
     };
     setImmediate(turn);
   });
+}
+
+function writeDeviceFault(error: unknown): void {
+  process.stderr.write(
+    `[device] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
 }

@@ -66,4 +66,6 @@ export interface SimWorld {
   readonly screenListeners: Set<(routes: readonly PresentedRoute[]) => void>;
   /** Lets promise jobs run and fires the timers due now. */
   settle(): Promise<void>;
+  /** A failure of the device's own (see `DeviceContext.reportDeviceFault`). */
+  deviceFault(error: unknown): void;
 }

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/index.ts';
 import type { AppImage } from '../sim/app_image.ts';
+import type { DeviceWebView, SimDevice } from '../sim/index.ts';
+import { bundledAppImage } from './bundled_app_image.ts';
 import { parseOptions } from './options.ts';
 import { type SimulatedGoogleHosts, startSimulator } from './simulator.ts';
 
@@ -11,7 +13,7 @@ export interface InProcessPhoneOptions {
   readonly otherOrigins?: Readonly<Record<string, string>>;
   /** Where relative paths of `argv` are resolved. */
   readonly cwd?: string;
-  /** The app to install; by default its sources, compiled at each launch. */
+  /** The app to install; by default its sources, bundled once for the whole process. */
   readonly app?: AppImage;
 }
 
@@ -21,6 +23,8 @@ export interface InProcessPhone {
   readonly url: string;
   /** The simulator's own messages so far. */
   readonly notes: readonly string[];
+  /** The simulated phone itself, for tests that look inside it. */
+  readonly device: SimDevice<DeviceWebView>;
   /** Where it answers as Google's messaging hosts, its certificate authority and service account. */
   readonly google: SimulatedGoogleHosts;
   /** The Playwright page of the web view the app has now, once it is open; null otherwise. */
@@ -45,7 +49,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
   const running = await startSimulator(
     simulatorOptions,
     { appLine: () => {}, note: (message) => notes.push(message) },
-    options.app,
+    options.app ?? bundledAppImage(),
   );
   const { device } = running;
   const pages = new WeakMap<ChromiumWebView, Page>();
@@ -70,6 +74,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
   return {
     url: running.api.url,
     notes,
+    device,
     google: running.google,
     currentPage: () => {
       const view = viewNow();

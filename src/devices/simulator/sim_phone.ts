@@ -14,6 +14,7 @@ import {
 } from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
 import { recordLimits } from '../record_limits.ts';
+import { recordedJsonLength } from '../recorded_json.ts';
 import {
   type AppContext,
   type DeviceWebView,
@@ -23,7 +24,6 @@ import {
   type TrayNotification,
 } from '../sim/index.ts';
 import { TimeLimitError, withTimeLimit } from '../time_limit.ts';
-import { plainJson } from './control_api/json_body.ts';
 import {
   ControlError,
   type DeviceStatus,
@@ -59,7 +59,10 @@ export class SimPhone implements PhoneControls {
   private lastHandle = 0;
   private watched: AppContext | null = null;
   private consoleCount = 0;
-  private readonly reportedCalls = new BoundedRecord<RecordedCall>(recordLimits.calls);
+  private readonly reportedCalls = new BoundedRecord<RecordedCall>(
+    recordLimits.calls,
+    (call) => call.op.length + recordedJsonLength(call.args),
+  );
   private shown: {
     screen: DeviceStatus['screen'];
     appState: AppState;
@@ -105,7 +108,7 @@ export class SimPhone implements PhoneControls {
     device.onCall((call) => {
       if (!isReported(call)) return;
       this.reportedCalls.add(recordedCall(call));
-      this.events.add({ type: 'call', op: call.op, args: plainJson(call.args), process: call.contextId });
+      this.events.add({ type: 'call', op: call.op, args: call.args, process: call.contextId });
     });
     components.onWebViewCreated((view) => watchMainFrameUrl(view, () => this.check()));
     components.onVideoPageCrashed((message) => this.reportCrash('video', message));
@@ -152,6 +155,7 @@ export class SimPhone implements PhoneControls {
       process: this.device.process?.id ?? null,
       notifications: this.notifications(),
       consoleLines: this.consoleCount,
+      calls: this.reportedCalls.total,
       nextEvent: this.events.nextId,
       startedAt: this.startedAt,
     };

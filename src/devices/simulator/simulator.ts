@@ -180,6 +180,8 @@ export async function startSimulator(
       clock: new RealClock(),
       components,
       profile: { device: options.device },
+      // The device's own faults are the simulator's: said in its own words, never as the app's.
+      onDeviceFault: (error) => output.note(`the device failed: ${describeError(error)}`),
     });
     device.onDebugLine((line) => output.appLine(line));
     const { messagingSenderId } = buildSettings.firebaseOptions;

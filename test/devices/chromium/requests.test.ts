@@ -49,15 +49,18 @@ describe('a paused request', () => {
   });
 
   it.each([
-    ['that Chromium dropped meanwhile is no fault', 'Invalid InterceptionId.', []],
+    ['that Chromium dropped meanwhile is no fault', 'Invalid InterceptionId.', [], ['Fetch.fulfillRequest']],
     [
-      'that Chromium refuses otherwise is reported',
+      // Left paused, the page's load would wait for it for good.
+      'that Chromium refuses otherwise fails, and is reported',
       'Target closed',
       ['Error: cdpSession.send: Protocol error (Fetch.fulfillRequest): Target closed'],
+      ['Fetch.fulfillRequest', 'Fetch.failRequest'],
     ],
-  ])('%s', async (_case, refusal, reports) => {
+  ])('an answer %s', async (_case, refusal, reports, methods) => {
     const session = new FakeSession({ 'Fetch.fulfillRequest': refusal });
-    const { reported } = await pauseOne(async () => textResponse(200, 'ok'), session);
+    const { sent, reported } = await pauseOne(async () => textResponse(200, 'ok'), session);
     expect(reported).toEqual(reports);
+    expect(sent.map((each) => each.method)).toEqual(methods);
   });
 });

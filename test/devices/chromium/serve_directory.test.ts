@@ -1,9 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveFromDirectory } from '../../../src/devices/chromium/serve_directory.ts';
+import {
+  maxRangeBytes,
+  maxWholeFileBytes,
+  serveFromDirectory,
+} from '../../../src/devices/chromium/serve_directory.ts';
 
 let top: string;
 let site: string;
@@ -68,5 +72,54 @@ describe('symbolic links in a site directory', () => {
   it('serve a site given as a link to its directory', async () => {
     expect(await get('/pages/news.html', { root: join(top, 'site-link') })).toEqual([200, 'news']);
     expect(await get('/secret.txt', { root: join(top, 'site-link') })).toEqual([404, 'Not Found']);
+  });
+});
+
+describe('a file of 420 MiB (sparse: it takes no room on disk)', () => {
+  const size = 420 * 1024 * 1024;
+  beforeAll(async () => {
+    const handle = await open(join(site, 'film.mp4'), 'w');
+    await handle.truncate(size);
+    await handle.write('the end', size - 7);
+    await handle.close();
+  });
+
+  const ask = (method: string, range?: string) =>
+    serveFromDirectory(site, {
+      url: new URL('/film.mp4', 'https://www.lumo.example'),
+      method,
+      headers: range === undefined ? {} : { range },
+      body: null,
+    });
+
+  it.each([
+    ['the start, as a video element asks', 'bytes=0-', `bytes 0-${maxRangeBytes - 1}/${size}`, maxRangeBytes],
+    ['its last bytes', 'bytes=-7', `bytes ${size - 7}-${size - 1}/${size}`, 7],
+    ['a part in the middle', 'bytes=300000000-300000009', `bytes 300000000-300000009/${size}`, 10],
+  ])(
+    'answers a range request for %s with that part, read alone',
+    async (_case, range, contentRange, length) => {
+      const answer = await ask('GET', range);
+      expect(answer.status).toBe(206);
+      expect(answer.headers).toContainEqual(['Content-Range', contentRange]);
+      expect(answer.headers).toContainEqual(['Content-Length', String(length)]);
+      expect(answer.body.length).toBe(length);
+      if (range === 'bytes=-7') expect(answer.body.toString()).toBe('the end');
+    },
+  );
+
+  it('answers a request for all of it with a status that says why, reading none of it', async () => {
+    const answer = await ask('GET');
+    expect(answer.status).toBe(500);
+    expect(answer.body.toString()).toBe(
+      `Internal Server Error: /film.mp4 is ${size} bytes; the simulator answers a file of at most ${maxWholeFileBytes} bytes whole (ask for bigger ones in ranges, as a video element does)`,
+    );
+  });
+
+  it('answers HEAD with its length and no body', async () => {
+    const answer = await ask('HEAD');
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toContainEqual(['Content-Length', String(size)]);
+    expect(answer.body.length).toBe(0);
   });
 });

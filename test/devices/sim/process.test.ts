@@ -85,3 +85,17 @@ it('gives up running until idle when timers never stop', async () => {
   );
   stop();
 });
+
+it("tells a fault of the device's own to the device's sink, never to the app's console", async () => {
+  const faults: unknown[] = [];
+  const device = new SimDevice({
+    app: vitestAppImage(() => import('../../fixtures/push_app.ts')),
+    onDeviceFault: (error) => faults.push(error),
+  });
+  const process = await device.launch();
+  const before = device.debugLines.length;
+  process.reportDeviceFault(new Error('DevTools refused the answer'));
+  await device.runUntilIdle();
+  expect(faults).toEqual([new Error('DevTools refused the answer')]);
+  expect(device.debugLines.slice(before)).toEqual([]);
+});

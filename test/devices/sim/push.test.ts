@@ -83,6 +83,28 @@ describe('a push message', () => {
     expect(third?.contextId).not.toBe(first?.contextId);
   });
 
+  it.each(['background', 'notRunning'] as const)(
+    'hands messages that arrive at once (app %s) to one background context, started once',
+    async (state) => {
+      const device = pushDevice();
+      await device.launch();
+      await device.setAppState(state);
+      const before = device.debugEntries.length;
+
+      await Promise.all(
+        ['c1', 'c2', 'c3'].map((messageId) => device.push.send(makePushMessage({ messageId }))),
+      );
+
+      const handled = device.debugEntries.slice(before);
+      expect(handled.map(({ line }) => line.replace(/: c\d/, ': c')).sort()).toEqual([
+        'background: c (seen 1)',
+        'background: c (seen 2)',
+        'background: c (seen 3)',
+      ]);
+      expect(new Set(handled.map(({ contextId }) => contextId)).size).toBe(1);
+    },
+  );
+
   it('without a notification part runs the background handler and shows nothing', async () => {
     const device = pushDevice();
     await device.launch();

@@ -17,7 +17,13 @@ import type {
 } from '../../../platform/webview.ts';
 import { BoundedRecord } from '../../bounded_record.ts';
 import type { DeviceContext } from '../../device_context.ts';
-import { argumentsNotWritable, handlerArguments } from '../../handler_calls.ts';
+import {
+  argumentsNotWritable,
+  handlerArguments,
+  handlerNameTooLong,
+  maxHandlerNameLength,
+  quotedHandlerName,
+} from '../../handler_calls.ts';
 import { recordLimits } from '../../record_limits.ts';
 import type { DeviceWebView } from '../device_web_view.ts';
 import { type DocumentOwner, PageDocument } from './page_document.ts';
@@ -73,7 +79,10 @@ export interface NavigateOptions {
  */
 export class SimWebView implements DeviceWebView, DocumentOwner {
   readonly controller: WebViewController;
-  private readonly evaluatedSources = new BoundedRecord<string>(recordLimits.evaluatedSources);
+  private readonly evaluatedSources = new BoundedRecord<string>(
+    recordLimits.evaluatedSources,
+    (source) => source.length,
+  );
   readonly consoleMessages: ConsoleMessage[] = [];
   rect: ViewRect;
   disposed = false;
@@ -346,6 +355,12 @@ export class SimWebView implements DeviceWebView, DocumentOwner {
   ): void {
     queueMicrotask(() => {
       if (!document.alive || !this.context.alive()) return;
+      if (name.length > maxHandlerNameLength) {
+        const message = handlerNameTooLong(name.length).message;
+        this.context.debugPrint(`JavaScript handler "${quotedHandlerName(name)}" failed: ${message}`);
+        reject(message);
+        return;
+      }
       const handler = this.handlers.get(name);
       if (handler === undefined) {
         reject(`No JavaScript handler is registered under the name "${name}"`);

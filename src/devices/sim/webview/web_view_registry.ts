@@ -9,9 +9,13 @@ interface Tracked {
   disposed: boolean;
 }
 
-/** Every web view the app created, whatever the component; a process's views end with it. */
+/**
+ * The web views the app has, whatever the component; a process's views end with it. A view is
+ * forgotten once disposed: it holds the app's callbacks, and through them all its process made,
+ * which a device that relaunches the app all day must not keep.
+ */
 export class WebViewRegistry {
-  private readonly tracked: Tracked[] = [];
+  private readonly tracked = new Set<Tracked>();
 
   track(context: AppContext, component: WebViewComponent): WebViewComponent {
     return {
@@ -19,17 +23,21 @@ export class WebViewRegistry {
       createWebView: (params, rect) => {
         const view = component.createWebView(params, rect);
         const entry: Tracked = { view, context, disposed: false };
-        this.tracked.push(entry);
+        this.tracked.add(entry);
+        const forget = (): void => {
+          entry.disposed = true;
+          this.tracked.delete(entry);
+        };
         context.onEnd(() => {
           if (entry.disposed) return;
-          entry.disposed = true;
+          forget();
           if (view instanceof SimWebView) view.end();
           else view.dispose().catch((error: unknown) => context.reportUncaught(error));
         });
         return {
           setRect: (next) => view.setRect(next),
           dispose: () => {
-            entry.disposed = true;
+            forget();
             return view.dispose();
           },
         };
@@ -39,16 +47,11 @@ export class WebViewRegistry {
 
   /** The web view the app created last and still has, or null. */
   get current(): DeviceWebView | null {
-    const entry = this.tracked.findLast((candidate) => !candidate.disposed && candidate.context.alive());
+    const entry = [...this.tracked].findLast((candidate) => !candidate.disposed && candidate.context.alive());
     if (entry === undefined) return null;
     if (!isDeviceWebView(entry.view)) {
       throw new Error('The web view component does not offer the device controls (DeviceWebView)');
     }
     return entry.view;
-  }
-
-  /** Every web view created so far, the disposed ones included, oldest first. */
-  get all(): readonly PlatformWebView[] {
-    return this.tracked.map((entry) => entry.view);
   }
 }

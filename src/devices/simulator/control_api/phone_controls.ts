@@ -31,6 +31,8 @@ export interface PhoneSnapshot {
   readonly notifications: readonly ShownNotification[];
   /** The number of debug console lines so far. */
   readonly consoleLines: number;
+  /** The number of calls `GET /device/calls` has numbered so far. */
+  readonly calls: number;
   /** The id the next event will have. */
   readonly nextEvent: number;
   /** When this simulator started: a reader that reconnects to another one starts over. */

@@ -5,13 +5,13 @@ import type { AppState } from '../../device_context.ts';
 import { startOf, streamEvents } from '../events/event_stream.ts';
 import { type ScreenStream, screenScales } from '../screen/screen_stream.ts';
 import type { QueueState } from './action_queue.ts';
-import { plainJson } from './json_body.ts';
 import type { PhoneControls, ScreenPoint } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { sendMessage } from './send_route.ts';
 import { manageTopics } from './topic_route.ts';
 
 export interface RouteRequest {
+  /** The path's parameters, percent escapes decoded. */
   readonly params: string[];
   readonly body: Value;
   readonly query: URLSearchParams;
@@ -91,7 +91,7 @@ export const routes: readonly Route[] = [
     path: /^\/v1\/projects\/([^/]+)\/messages:send$/,
     summary: 'POST /v1/projects/{projectId}/messages:send  an FCM HTTP v1 send request',
     fcm: true,
-    handle: (phone, { params, body }) => sendMessage(phone, decodeURIComponent(params[0]!), body),
+    handle: (phone, { params, body }) => sendMessage(phone, params[0]!, body),
   },
   {
     method: 'POST',
@@ -296,7 +296,7 @@ export const routes: readonly Route[] = [
       const from = cursorOf(query, 'a call number');
       if (typeof from === 'string') return errorReply(400, from);
       const { first, entries, next, dropped } = phone.callsSince(from);
-      return jsonReply({ calls: plainJson(entries), first, next, dropped });
+      return jsonReply({ calls: entries, first, next, dropped });
     },
   },
 ];

@@ -29,6 +29,12 @@ export async function sendMessage(phone: PhoneControls, projectId: string, body:
   }
 }
 
+/** A request whose path cannot be read, as FCM refuses a malformed request. */
+export function malformedSend(reason: string): Reply {
+  const error = invalidArgument([{ field: '', description: `Invalid request: ${reason}.` }]);
+  return jsonReply(error.body(), error.httpStatus);
+}
+
 /** A body that is no JSON at all, in FCM's words. */
 export function unreadableSend(reason: string): Reply {
   const error = invalidArgument([{ field: '', description: `Invalid JSON payload received. ${reason}` }]);

@@ -13,11 +13,12 @@ import { ScreenStream } from '../screen/screen_stream.ts';
 import { ActionQueue, defaultActionTimeLimitMs } from './action_queue.ts';
 import { ControlToken, withoutToken } from './control_token.ts';
 import { BodyError, readDeclaredJsonRequest, replyText } from './json_body.ts';
+import { decodedParams } from './path_params.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
 import { type Route, routes } from './routes.ts';
-import { unreadableSend } from './send_route.ts';
+import { malformedSend, unreadableSend } from './send_route.ts';
 
 export interface ControlApi {
   readonly port: number;
@@ -157,6 +158,8 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
       headers: { 'WWW-Authenticate': 'Bearer realm="Lumo simulator"' },
     };
   }
+  const params = decodedParams(match.slice(1));
+  if (typeof params === 'string') return route.fcm ? malformedSend(params) : errorReply(400, params);
   let body: Value = null;
   let bodyText = '';
   if (request.method === 'POST') {
@@ -173,7 +176,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   const handle = async (): Promise<Reply> => {
     try {
       return await route.handle(phone, {
-        params: match.slice(1),
+        params,
         body,
         query: url.searchParams,
         headers: request.headers,

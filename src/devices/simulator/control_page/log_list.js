@@ -7,6 +7,13 @@ import { continuationMarker, shownText, shownWithJsonLaidOut } from './shown_tex
 
 /** Lines longer than this, as shown, are collapsed to one line. */
 const longLine = 160;
+/**
+ * A line keeps this much of its text, opened or not: a page may log lines of megabytes, of which
+ * thousands would hold the tab's memory. The console's own copy is whole.
+ */
+const keptText = 10_000;
+/** How long lines that come one after the other wait, to be laid out together. */
+const drawDelayMs = 50;
 /** How near the end (in CSS pixels) still counts as at the end. */
 const endSlack = 24;
 
@@ -31,6 +38,14 @@ export class LogList {
     this.following = true;
     /** @type {WeakMap<Element, Entry>} */
     this.entries = new WeakMap();
+    /**
+     * Lines that came and are not drawn yet: a busy phone sends thousands a second, which are laid
+     * out together, and of which only the newest `limit` are made at all.
+     * @type {Array<{ number: string, line: string, note: boolean }>}
+     */
+    this.waiting = [];
+    /** @type {ReturnType<typeof setTimeout> | null} */
+    this.drawing = null;
     // One stop of Tab, from which the arrows go from line to line.
     list.tabIndex = 0;
     list.addEventListener('scroll', () => {
@@ -47,17 +62,66 @@ export class LogList {
   }
 
   /**
-   * Adds a line at the end.
+   * Adds a line at the end (drawn a moment later, with the lines that come meanwhile).
    * @param {string} number shown before the line
    * @param {string} line as the app wrote it
    * @param {{ note?: boolean }} [options] `note`: the page's own note, not a line of the app
    */
   add(number, line, { note = false } = {}) {
+    this.waiting.push({ number, line, note });
+    if (this.waiting.length > 2 * this.limit) this.waiting.splice(0, this.waiting.length - this.limit);
+    if (this.drawing === null) this.drawing = setTimeout(() => this.draw(), drawDelayMs);
+  }
+
+  /**
+   * Adds lines before all the others: what came before this page opened.
+   * @param {Array<[string, string, { note?: boolean }]>} lines number, line and options, oldest first
+   */
+  addBefore(lines) {
+    const room = Math.max(0, this.limit - this.list.childElementCount);
+    const items = (room === 0 ? [] : lines.slice(-room)).map(([number, line, { note = false }]) =>
+      this.item(number, line, note),
+    );
+    this.list.prepend(...items);
+    if (this.following) this.toEnd();
+    this.showNoMatch();
+  }
+
+  /** Draws the lines that wait, at once, and keeps the newest `limit`. */
+  draw() {
+    this.drawing = null;
+    const items = this.waiting
+      .splice(0)
+      .slice(-this.limit)
+      .map(({ number, line, note }) => this.item(number, line, note));
+    this.list.append(...items);
+    let trimmedShown = false;
+    while (this.list.childElementCount > this.limit) {
+      const first = /** @type {HTMLElement} */ (this.list.firstElementChild);
+      trimmedShown ||= !first.hidden;
+      first.remove();
+    }
+    if (this.following) this.toEnd();
+    if (items.some((item) => !item.hidden)) this.noMatch.hidden = true;
+    else if (trimmedShown) this.showNoMatch();
+  }
+
+  /**
+   * The list item of a line.
+   * @param {string} number
+   * @param {string} line
+   * @param {boolean} note
+   */
+  item(number, line, note) {
     const item = document.createElement('li');
     item.dataset.number = number;
     item.tabIndex = -1;
     if (note) item.className = 'simulator';
-    const entry = { line, shown: shownText(line) };
+    const kept =
+      line.length > keptText
+        ? `${line.slice(0, keptText)} … (${line.length - keptText} more characters)`
+        : line;
+    const entry = { line: kept, shown: shownText(kept) };
     this.entries.set(item, entry);
     const text = document.createElement('span');
     text.className = 'text';
@@ -75,20 +139,12 @@ export class LogList {
       item.append(more);
     }
     item.hidden = !this.matches(entry.shown);
-    this.list.append(item);
-    let trimmedShown = false;
-    while (this.list.childElementCount > this.limit) {
-      const first = /** @type {HTMLElement} */ (this.list.firstElementChild);
-      trimmedShown ||= !first.hidden;
-      first.remove();
-    }
-    if (this.following) this.toEnd();
-    if (!item.hidden) this.noMatch.hidden = true;
-    else if (trimmedShown) this.showNoMatch();
+    return item;
   }
 
   /** Removes every line. */
   clear() {
+    this.waiting.length = 0;
     this.list.replaceChildren();
     this.following = true;
     this.showNoMatch();

@@ -15,6 +15,11 @@ import { keepToken, pathWithToken, withToken } from './token.js';
 /** The debug console keeps its newest lines; GET /device/console keeps many more. */
 const maxShownLines = 5000;
 const maxShownCalls = 1000;
+/** What a newly opened page shows of what happened before it: the newest lines and calls. */
+const historyLines = 500;
+const historyCalls = 200;
+/** Failures of the event stream in a row, without an event between, before the page stops trying. */
+const maxStreamFailures = 5;
 const appIcon = '/control-page/icon.svg';
 
 /** The app's states in words. @type {Record<string, string>} */
@@ -227,12 +232,59 @@ function addNote(text) {
   consoleLog.add('…', text, { note: true });
 }
 
+/**
+ * A call as the calls log shows it.
+ * @param {{ op: string, args: unknown[] }} call
+ */
+function callText(call) {
+  try {
+    return `${call.op}(${call.args.map((arg) => JSON.stringify(arg)).join(', ')})`;
+  } catch {
+    // Nested deeper than this browser's JSON writes: GET /device/calls has it.
+    return `${call.op}(nested too deep to show here)`;
+  }
+}
+
+/**
+ * A page opened late shows the newest lines and calls from before it came (numbered below the
+ * `state` event's counts; what came after arrives through the stream), and how many came before.
+ * @param {{ consoleLines: number, calls: number }} state
+ */
+async function showHistory(state) {
+  const firstLine = Math.max(0, state.consoleLines - historyLines);
+  const firstCall = Math.max(0, state.calls - historyCalls);
+  const [lines, calls] = await Promise.all([
+    getJson(`/device/console?from=${firstLine}`),
+    getJson(`/device/calls?from=${firstCall}`),
+  ]);
+  /** @type {Array<[string, string, { note?: boolean }]>} */
+  const earlierLines = [];
+  if (lines.first > 0)
+    earlierLines.push(['…', `(${lines.first} earlier lines: GET /device/console?from=0)`, { note: true }]);
+  lines.lines.forEach((/** @type {string} */ line, /** @type {number} */ index) => {
+    if (lines.first + index < state.consoleLines) earlierLines.push([String(lines.first + index), line, {}]);
+  });
+  consoleLog.addBefore(earlierLines);
+  callsLog.addBefore(
+    calls.calls
+      .filter((/** @type {unknown} */ _, /** @type {number} */ index) => calls.first + index < state.calls)
+      .map((/** @type {{ op: string, args: unknown[], process: number }} */ call) => [
+        `#${call.process}`,
+        callText(call),
+        {},
+      ]),
+  );
+}
+
 // ---- the event stream ------------------------------------------------------------------------------
 
 /** @type {EventSource | null} */
 let events = null;
-let lastEventId = 0;
+/** The id of the last event seen; null for a page that has seen none of this simulator's yet. */
+/** @type {number | null} */
+let lastEventId = null;
 let gone = false;
+let failures = 0;
 /** Whether the events now come as they happen, past the backlog of the stream. */
 let live = false;
 
@@ -246,6 +298,15 @@ function simulatorGone(isGone) {
   }
 }
 
+/**
+ * The stream fails while the simulator answers: the page says why, and tries again when asked.
+ * @param {string | null} why
+ */
+function streamFailed(why) {
+  element('stream-failed', HTMLElement).hidden = why === null;
+  element('stream-failed-why', HTMLElement).textContent = why ?? '';
+}
+
 /** @param {any} event */
 function apply(event) {
   switch (event.type) {
@@ -253,10 +314,7 @@ function apply(event) {
       consoleLog.add(String(event.number), event.line);
       return;
     case 'call':
-      callsLog.add(
-        `#${event.process}`,
-        `${event.op}(${event.args.map((/** @type {unknown} */ arg) => JSON.stringify(arg)).join(', ')})`,
-      );
+      callsLog.add(`#${event.process}`, callText(event));
       return;
     case 'appState':
       phone.appState = event.appState;
@@ -295,15 +353,18 @@ function apply(event) {
       return;
     case 'dropped':
       addNote(
-        `(${event.count} earlier events are no longer kept: GET /device/console has the newest 50000 lines)`,
+        event.reason === 'behind'
+          ? `(${event.count} events skipped while this page was behind: GET /device/console has the lines)`
+          : `(${event.count} earlier events are no longer kept: GET /device/console has the newest lines)`,
       );
       return;
-    case 'state':
+    case 'state': {
       if (phone.startedAt !== null && phone.startedAt !== event.startedAt) {
-        // Another simulator answers now: start over with its whole story.
+        // Another simulator answers now: start over with its story.
         restart();
         return;
       }
+      const firstOfThisPage = phone.startedAt === null;
       Object.assign(phone, {
         appState: event.appState,
         screen: event.screen,
@@ -314,7 +375,9 @@ function apply(event) {
       });
       live = true;
       showTray();
+      if (firstOfThisPage) showHistory(event).catch((error) => tell(`the history: ${messageOf(error)}`));
       break;
+    }
     default:
       return;
   }
@@ -324,8 +387,10 @@ function apply(event) {
 function connect() {
   events?.close();
   live = false;
-  // A browser's own reconnect sends Last-Event-ID; a new stream asks for the same with ?from.
-  const source = new EventSource(pathWithToken(`/device/events?from=${lastEventId + 1}`));
+  streamFailed(null);
+  // A new page starts from now (its history comes from the console and the calls); a stream the page
+  // opens again asks for what it missed, as a browser's own reconnect does with Last-Event-ID.
+  const source = new EventSource(pathWithToken(streamPath()));
   events = source;
   source.onopen = () => {
     if (gone) simulatorGone(false);
@@ -333,22 +398,72 @@ function connect() {
   };
   source.onmessage = (message) => {
     if (source !== events) return;
+    failures = 0;
     if (message.lastEventId !== '') lastEventId = Number(message.lastEventId);
     apply(JSON.parse(message.data));
   };
   source.onerror = () => {
     if (source !== events) return;
     live = false;
-    simulatorGone(true);
-    // The browser tries again by itself while the connection fails; a refused answer ends it. A
-    // simulator that refuses this tab's token (started anew with another) asks for the new one.
-    if (source.readyState === EventSource.CLOSED) {
-      getJson('/device').then(
-        () => setTimeout(connect, 2000),
-        (error) => (error.status === 401 ? askForToken() : setTimeout(connect, 2000)),
-      );
-    }
+    failures++;
+    whyItFailed().then(
+      (why) => {
+        if (source !== events) return;
+        if (why === null) {
+          // Only a stream that fails while the simulator answers counts towards giving up.
+          failures = 0;
+          simulatorGone(true);
+          // The browser tries again by itself while the connection fails; a refused answer ends it.
+          if (source.readyState === EventSource.CLOSED) setTimeout(connect, 2000);
+          return;
+        }
+        if (why === refusedToken) {
+          // A simulator started anew with another token: the page asks for the new one.
+          source.close();
+          events = null;
+          askForToken();
+          return;
+        }
+        if (gone) simulatorGone(false);
+        if (failures < maxStreamFailures && source.readyState !== EventSource.CLOSED) return;
+        // The simulator answers, but its stream fails again and again: no endless loop of tries.
+        source.close();
+        events = null;
+        streamFailed(`${why} (${failures} tries in a row).`);
+      },
+      (error) => tell(messageOf(error)),
+    );
   };
+}
+
+/** What the stream asks for: from now on for a new page, else from the event after the last seen. */
+function streamPath() {
+  return lastEventId === null ? '/device/events' : `/device/events?from=${lastEventId + 1}`;
+}
+
+const refusedToken = 'the token';
+
+/**
+ * Why the event stream failed: null when the simulator does not answer at all, `refusedToken` when
+ * it refuses this tab's token, else what it answers for the stream.
+ * @returns {Promise<string | null>}
+ */
+async function whyItFailed() {
+  const probe = new AbortController();
+  try {
+    const response = await fetch(streamPath(), {
+      headers: withToken(),
+      signal: probe.signal,
+      cache: 'no-store',
+    });
+    if (response.status === 401) return refusedToken;
+    if (!response.ok) return `GET /device/events answered ${(await failureOf(response)).message}`;
+    return 'the stream closed before it sent an event';
+  } catch {
+    return null;
+  } finally {
+    probe.abort();
+  }
 }
 
 function restart() {
@@ -357,7 +472,7 @@ function restart() {
   consoleLog.clear();
   callsLog.clear();
   phone.startedAt = null;
-  lastEventId = 0;
+  lastEventId = null;
   start().catch((error) => tell(messageOf(error)));
 }
 
@@ -434,6 +549,10 @@ button('home', async () => {
 button('recents', () => post('/device/app-state', { state: 'notRunning' }));
 button('launch', () => post('/device/app-state', { state: 'foreground' }));
 button('refresh', () => post('/device/pull-to-refresh'));
+button('stream-retry', async () => {
+  failures = 0;
+  connect();
+});
 button('screenshot', () => download('/device/screenshot', 'lumo-screen', 'png'));
 button('recording', () => download('/device/recording', 'lumo-session', 'jsonl'));
 

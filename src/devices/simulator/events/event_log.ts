@@ -1,7 +1,4 @@
-/** Recorded values hold maps (plainJson's copies); JSON.stringify alone would write each as {}. */
-export function mapsAsObjects(_key: string, value: unknown): unknown {
-  return value instanceof Map ? Object.fromEntries(value) : value;
-}
+import { recordedJson } from '../../recorded_json.ts';
 
 /** One thing that happened on the phone, as the event stream sends it. */
 export interface PhoneEvent {
@@ -9,13 +6,6 @@ export interface PhoneEvent {
   readonly id: number;
   /** The event's JSON text: an object whose `type` says what happened. */
   readonly json: string;
-}
-
-/** What a reader gets from the log: the events it asked for, and what was no longer kept of them. */
-export interface Backlog {
-  /** The ids that are no longer kept, or null when nothing asked for was dropped. */
-  readonly dropped: { readonly first: number; readonly last: number } | null;
-  readonly events: readonly PhoneEvent[];
 }
 
 /** An event as it is added: its JSON text is written from these fields. */
@@ -33,16 +23,23 @@ export interface EventLogLimits {
  */
 export const defaultLimits: EventLogLimits = { maxEvents: 5000, maxChars: 8 * 1024 * 1024 };
 
+interface Kept {
+  readonly event: PhoneEvent;
+  /** The JSON text of every event added up to and including this one, in UTF-16 code units. */
+  readonly end: number;
+}
+
 /**
  * The numbered events of the phone with a bounded backlog, so that a reader that reconnects gets
- * what it missed, and one that comes back too late learns which events are gone.
+ * what it missed, and one that comes back too late learns which events are gone. Readers hold a
+ * number each, never a copy: a reader that stops reading costs the log nothing.
  */
 export class EventLog {
-  private readonly kept: PhoneEvent[] = [];
+  private kept: Kept[] = [];
   /** Index in `kept` of the oldest event still kept; shifting one by one would be quadratic. */
   private start = 0;
-  private keptChars = 0;
   private lastId = 0;
+  private totalChars = 0;
   private readonly listeners = new Set<(event: PhoneEvent, fields: LoggedEvent) => void>();
 
   constructor(private readonly limits: EventLogLimits = defaultLimits) {}
@@ -52,32 +49,58 @@ export class EventLog {
     return this.lastId + 1;
   }
 
-  add(event: LoggedEvent): PhoneEvent {
-    const entry: PhoneEvent = { id: ++this.lastId, json: JSON.stringify(event, mapsAsObjects) };
-    this.kept.push(entry);
-    this.keptChars += entry.json.length;
+  /** The id of the oldest event kept; `nextId` when none is. */
+  get oldestId(): number {
+    return this.kept[this.start]?.event.id ?? this.nextId;
+  }
+
+  add(fields: LoggedEvent): PhoneEvent {
+    const event: PhoneEvent = { id: ++this.lastId, json: recordedJson(fields) };
+    this.totalChars += event.json.length;
+    this.kept.push({ event, end: this.totalChars });
     while (
       this.kept.length - this.start > 1 &&
-      (this.kept.length - this.start > this.limits.maxEvents || this.keptChars > this.limits.maxChars)
+      (this.kept.length - this.start > this.limits.maxEvents ||
+        this.charsFrom(this.oldestId) > this.limits.maxChars)
     ) {
-      this.keptChars -= this.kept[this.start]!.json.length;
+      this.kept[this.start] = undefined as unknown as Kept;
       this.start++;
     }
     if (this.start > 1024 && this.start * 2 > this.kept.length) {
-      this.kept.splice(0, this.start);
+      this.kept = this.kept.slice(this.start);
       this.start = 0;
     }
-    for (const listener of [...this.listeners]) listener(entry, event);
-    return entry;
+    for (const listener of [...this.listeners]) listener(event, fields);
+    return event;
   }
 
-  /** The kept events from id `from` on. */
-  since(from: number): Backlog {
-    const oldest = this.kept[this.start]?.id ?? this.nextId;
-    const first = Math.max(from, 1);
-    const dropped = first < oldest ? { first, last: oldest - 1 } : null;
-    const skip = Math.max(0, first - oldest);
-    return { dropped, events: this.kept.slice(this.start + skip) };
+  /** The kept event with this id, or undefined when it is not (yet, or any more) kept. */
+  eventAt(id: number): PhoneEvent | undefined {
+    const oldest = this.oldestId;
+    return id >= oldest && id < this.nextId ? this.kept[this.start + (id - oldest)]!.event : undefined;
+  }
+
+  /** The JSON text of the kept events from id `id` on, in UTF-16 code units. */
+  charsFrom(id: number): number {
+    if (id >= this.nextId) return 0;
+    const first = this.kept[this.start + Math.max(0, id - this.oldestId)]!;
+    return this.totalChars - first.end + first.event.json.length;
+  }
+
+  /**
+   * The oldest id from which the kept events up to now are at most `maxEvents` and `maxChars` of
+   * text, and never later than the newest event: a reader that starts there catches up on a bounded
+   * amount. Answers `nextId` when nothing is kept.
+   */
+  catchUpStart(maxEvents: number, maxChars: number): number {
+    let low = Math.max(this.oldestId, this.nextId - maxEvents);
+    let high = Math.max(low, this.lastId);
+    while (low < high) {
+      const middle = Math.floor((low + high) / 2);
+      if (this.charsFrom(middle) > maxChars) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   /**

@@ -6,9 +6,10 @@ import type { Value } from '../../../platform/value.ts';
 import { TimeLimitError } from '../../time_limit.ts';
 import type { ActionQueue } from '../control_api/action_queue.ts';
 import { BodyError, readBodyText, readJsonRequest, replyText } from '../control_api/json_body.ts';
+import { decodedParams } from '../control_api/path_params.ts';
 import type { PhoneControls } from '../control_api/phone_controls.ts';
 import { jsonReply, type Reply } from '../control_api/reply.ts';
-import { sendMessage, unreadableSend } from '../control_api/send_route.ts';
+import { malformedSend, sendMessage, unreadableSend } from '../control_api/send_route.ts';
 import { manageTopics } from '../control_api/topic_route.ts';
 import { FcmError, insufficientScopes, permissionDenied, unauthenticated } from '../fcm/fcm_error.ts';
 import type { ControlAction } from '../recording/session_recorder.ts';
@@ -129,9 +130,11 @@ async function answer(
   if (request.method !== 'POST') return googleError(405, 'INVALID_ARGUMENT', `${path} takes POST`);
   if (tokenPaths.includes(path)) return grantToken(request, tokens);
 
+  const projectId = send === null ? null : decodedParams([send[1]!]);
+  if (typeof projectId === 'string') return malformedSend(projectId);
   let grant: Grant;
   try {
-    grant = checkedGrant(tokens, request.headers, send === null ? null : decodeURIComponent(send[1]!));
+    grant = checkedGrant(tokens, request.headers, projectId?.[0] ?? null);
   } catch (error) {
     if (error instanceof FcmError) return jsonReply(error.body(), error.httpStatus);
     throw error;
@@ -159,7 +162,7 @@ async function answer(
       began = performance.now();
       const reply =
         send !== null
-          ? await sendMessage(phone, decodeURIComponent(send[1]!), body)
+          ? await sendMessage(phone, projectId![0]!, body)
           : await manageTopics(phone, topics![1] as 'batchAdd' | 'batchRemove', body, grant.projectId);
       return done(reply, began);
     })

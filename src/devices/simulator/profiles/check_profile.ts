@@ -1,5 +1,6 @@
 import type { AndroidDeviceInfo } from '../../../platform/device_info_reader.ts';
 import type { EdgeInsets } from '../../../platform/toolkit/host.ts';
+import { recordedJson } from '../../recorded_json.ts';
 
 /** What a profile file holds once it has been checked. */
 export interface CheckedProfile {
@@ -323,6 +324,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function shown(value: unknown): string {
   if (value === undefined) return 'nothing';
-  const text = JSON.stringify(value);
+  // A profile is the user's own file: its values may nest deeper than JSON.stringify goes.
+  const text = recordedJson(value);
   return text.length > 60 ? `${text.slice(0, 57)}...` : text;
 }
