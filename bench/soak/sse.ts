@@ -9,7 +9,10 @@ export interface StreamEvent {
  * the events it completed. A piece may end anywhere, within a line or a character.
  */
 export class SseReader {
-  /** `maxParsed`: data longer than this is not parsed, and reads `{ type: 'large', length }`. */
+  /**
+   * `maxParsed`: data longer than this is not parsed; it reads `{ type, large: true, length }`, its
+   * type taken from the head of its text (every event's first member), or 'large' when it has none.
+   */
   constructor(private readonly maxParsed = Number.POSITIVE_INFINITY) {}
 
   private readonly decoder = new TextDecoder();
@@ -36,7 +39,10 @@ export class SseReader {
   }
 
   private parsed(text: string): StreamEvent['data'] {
-    if (text.length > this.maxParsed) return { type: 'large', length: text.length };
+    if (text.length > this.maxParsed) {
+      const type = /^\{"type":"([a-z]+)"/.exec(text)?.[1] ?? 'large';
+      return { type, large: true, length: text.length };
+    }
     try {
       const value: unknown = JSON.parse(text);
       return typeof value === 'object' && value !== null ? (value as StreamEvent['data']) : { value };

@@ -306,7 +306,8 @@ function rawCase(random: Random, port: number, token: string, auth: string): Raw
       const broken = random.pick(['%', '%Z', '%ZZ', '%E0%A4%A', '%C0%AF', '%FF', '%ED%A0%80']);
       const path = random.pick([
         `/v1/projects/${broken}/messages:send`,
-        `/v1/projects/lumo${broken}demo/messages:send`,
+        // Followed by a character no escape takes: "%E0%A4%A" before "d" would read as a whole one.
+        `/v1/projects/lumo${broken}-demo/messages:send`,
         `/device/notifications/${broken}/tap`,
       ]);
       return {
