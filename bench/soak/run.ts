@@ -26,8 +26,8 @@ Runs the simulator under load and faults and prints one row per run: inputs trie
 that never settled, lost and duplicated deliveries, what arrived or was answered wrong, app loads
 and how the simulator's memory changed; then its memory before and after the runs, apart from what
 each app load keeps, and the first findings of each run. It exits with 1 when any column but the
-inputs is not 0. --quick takes three or four minutes and samples the fault injection; without it
-about ten minutes. The seed (printed) makes a run repeatable. --only runs the runs whose names hold
+inputs is not 0. --quick takes two to four minutes and samples the fault injection; without it six
+to eight. The seed (printed) makes a run repeatable. --only runs the runs whose names hold
 one of the texts ("storm", "crash").
 `;
 
