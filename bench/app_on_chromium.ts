@@ -1,12 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildSettings } from '../src/build_settings.ts';
 import { type ChromiumComponents, chromiumComponents } from '../src/devices/chromium/component.ts';
 import { type ChromiumBrowser, launchChromium } from '../src/devices/chromium/launch.ts';
 import type { ChromiumWebView } from '../src/devices/chromium/web_view.ts';
+import type { AppImage } from '../src/devices/sim/app_image.ts';
 import { RealClock } from '../src/devices/sim/real_clock.ts';
 import { SimDevice } from '../src/devices/sim/sim_device.ts';
-import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
+import { precompiledAppImage } from '../src/devices/simulator/precompiled_app_image.ts';
 
 export const root = resolve(import.meta.dirname, '..');
 export const demoSite = resolve(root, 'site');
@@ -22,15 +25,28 @@ export interface AppOnChromium {
   close(): Promise<void>;
 }
 
+/**
+ * The app as `npm start` runs it: built into plain JavaScript once (when its sources changed), each
+ * launch evaluating the built bundle anew.
+ */
+export async function builtApp(): Promise<AppImage> {
+  const built = spawnSync(process.execPath, ['scripts/build-simulator.mjs'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error(`building the simulator failed (${built.status})`);
+  const image = precompiledAppImage(pathToFileURL(resolve(root, 'dist/simulator/app.cjs')));
+  await image.prepare?.();
+  return image;
+}
+
 export async function appOnChromium(browser?: ChromiumBrowser): Promise<AppOnChromium> {
   const ownBrowser = browser === undefined;
+  const app = await builtApp();
   const chromium = browser ?? (await launchChromium({ handleSignals: false }));
   const components = chromiumComponents(chromium, {
     site: demoSite,
     homeUrl,
     assetsDir: resolve(root, 'assets'),
   });
-  const device = new SimDevice<ChromiumWebView>({ app: nodeAppImage(), clock: new RealClock(), components });
+  const device = new SimDevice<ChromiumWebView>({ app, clock: new RealClock(), components });
   return {
     browser: chromium,
     components,

@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +14,7 @@ import { startControlApi } from '../src/devices/simulator/control_api/server.ts'
 import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
 import { SimPhone } from '../src/devices/simulator/sim_phone.ts';
 import { interleaved } from './interleave.ts';
+import { childrenOf, cpuMsFine, processTree } from './process_tree.ts';
 import { median } from './stats.ts';
 import { formatTable, type MeasuredRow, pairsRow } from './table.ts';
 
@@ -28,11 +28,10 @@ import { formatTable, type MeasuredRow, pairsRow } from './table.ts';
  *   a phone that stands still, against no viewer at all; and the frames sent meanwhile.
  * Either way goes first in every other round, so that both see the same machine load.
  */
-const full = { rounds: 5, tapsPerRound: 20, warmUpTaps: 5, idleWindows: 2, idleWindowMs: 5000 };
-const quick = { rounds: 2, tapsPerRound: 6, warmUpTaps: 2, idleWindows: 1, idleWindowMs: 1500 };
+const full = { rounds: 10, tapsPerRound: 20, warmUpTaps: 5, idleWindows: 10, idleWindowMs: 2000 };
+const quick = { rounds: 3, tapsPerRound: 6, warmUpTaps: 2, idleWindows: 3, idleWindowMs: 1500 };
 /** The simulator's screencast quality; its size is the one the control page asks for. */
 const castQuality = 80;
-const clockTicksPerSecond = 100;
 
 /** The whole web view a colour that flips at each touch, so that every touch changes the picture. */
 const benchPage = `<!doctype html><html><head>
@@ -54,7 +53,7 @@ export async function controlPageRows(options: { quick?: boolean } = {}): Promis
   const site = await mkdtemp(join(tmpdir(), 'lumo-bench-site-'));
   await writeFile(join(site, 'index.html'), benchPage);
   const browser = await launchChromium({ handleSignals: false });
-  const simulatorChromium = childProcesses(process.pid);
+  const simulatorChromium = childrenOf(process.pid);
   const viewerBrowser = await launchChromium({ handleSignals: false });
   const components = chromiumComponents(browser, {
     site,
@@ -277,59 +276,16 @@ function framesDrawn(viewer: Page): Promise<number> {
 
 /** The simulator's CPU time per second of an idle window: this Node process and its Chromium. */
 async function cpuPerSecond(chromiumRoots: readonly number[], idleWindowMs: number): Promise<number> {
+  const tree = () => [...new Set(chromiumRoots.flatMap((root) => processTree(root)))];
   const node = process.cpuUsage();
-  const chromium = treeTicks(chromiumRoots);
+  const chromium = cpuMsFine(tree());
   const start = performance.now();
   await pause(idleWindowMs);
   const seconds = (performance.now() - start) / 1000;
   const nodeUsage = process.cpuUsage(node);
   const nodeMs = (nodeUsage.user + nodeUsage.system) / 1000;
-  const chromiumMs = ((treeTicks(chromiumRoots) - chromium) * 1000) / clockTicksPerSecond;
+  const chromiumMs = cpuMsFine(tree()) - chromium;
   return (nodeMs + chromiumMs) / seconds;
-}
-
-interface ProcessStat {
-  readonly pid: number;
-  readonly ppid: number;
-  readonly ticks: number;
-}
-
-function processTable(): ProcessStat[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return [
-          { pid: Number(name), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) },
-        ];
-      } catch {
-        return [];
-      }
-    });
-}
-
-function childProcesses(pid: number): number[] {
-  return processTable()
-    .filter((entry) => entry.ppid === pid)
-    .map((entry) => entry.pid);
-}
-
-/** The CPU ticks of the processes under `roots`, the roots included. */
-function treeTicks(roots: readonly number[]): number {
-  const table = processTable();
-  const tree = new Set(roots);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const entry of table) {
-      if (!tree.has(entry.pid) && tree.has(entry.ppid)) {
-        tree.add(entry.pid);
-        grew = true;
-      }
-    }
-  }
-  return table.filter((entry) => tree.has(entry.pid)).reduce((sum, entry) => sum + entry.ticks, 0);
 }
 
 function pause(ms: number): Promise<void> {

@@ -1,9 +1,11 @@
 // Many phones on one machine, and a phone on a remote browser: `npx tsx bench/phones.ts`.
 //
 // 1. N simulators side by side (N = 1, 4, 8), each `npm start -- --port 0` with the demo site, each
-//    sent 100 pushes that are tapped one after another; the memory of each phone's process tree
-//    (PSS: shared pages are split among the processes that share them) and the time for all phones
-//    to finish, against one phone alone in the same run.
+//    sent 100 pushes that are tapped one after another. The idle memory of each phone's process tree
+//    (PSS: shared pages are split among the processes that share them) against N bare baselines
+//    side by side (plain Node with Chromium and the home page, bench/bare/browser_and_server.mjs),
+//    which share what they can the same way; the CPU and the time for all phones to finish, against
+//    one phone alone in the same pass (how the phones slow each other down).
 // 2. The app on a Playwright browser server and on a DevTools endpoint (both started here, on
 //    127.0.0.1, without the device's switches) against a Chromium the device launches: the page's
 //    bridge round trip (appToken) and the time from a tap on a push to the page's appPushMessage.
@@ -26,32 +28,23 @@ import type { ChromiumWebView } from '../src/devices/chromium/web_view.ts';
 import { RealClock } from '../src/devices/sim/real_clock.ts';
 import { SimDevice } from '../src/devices/sim/sim_device.ts';
 import { nodeAppImage } from '../src/devices/simulator/node_app_image.ts';
+import { until } from './app_on_chromium.ts';
+import { startBare } from './bare_process.ts';
 import { timeBatches } from './batches.ts';
+import { roundOrder } from './interleave.ts';
 import { timeTapToPage } from './notification_push.ts';
-import { clockTicksPerSecond } from './process_tree.ts';
-import { SimulatorProcess } from './simulator_process.ts';
+import { clockTicksPerSecond, processTree, pssMiB } from './process_tree.ts';
+import { jsonRequest, SimulatorProcess } from './simulator_process.ts';
 import { median } from './stats.ts';
+import { formatTable, type MeasuredRow, pairsRow } from './table.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const home = buildSettings.homeUrl;
 
-/** One figure, its bare baseline measured in the same run, and their ratio against the goal. */
-export interface BenchRow {
-  readonly figure: string;
-  readonly value: number;
-  readonly baseline: number;
-  readonly unit: 'MiB' | 's' | 'ms';
-  /** value / baseline. */
-  readonly ratio: number;
-  /** The ratio the figure should stay under; null: reported, with no goal. */
-  readonly goal: number | null;
-  readonly met: boolean | null;
-}
-
 export interface PhonesBenchOptions {
   readonly phoneCounts?: readonly number[];
   readonly pushesPerPhone?: number;
-  /** Passes over the phone counts; the fastest of each count is taken. */
+  /** Passes over the phone counts, each a round of every row of many phones. */
   readonly repeats?: number;
   /** Bridge calls and push taps per browser in the remote-against-local part. */
   readonly bridgeCalls?: number;
@@ -59,57 +52,65 @@ export interface PhonesBenchOptions {
   readonly progress?: (line: string) => void;
 }
 
-export async function measurePhones(options: PhonesBenchOptions = {}): Promise<BenchRow[]> {
+/** The rounds of the remote-against-local part. */
+const remoteRounds = 10;
+
+/** Long enough after the home page for start-up work to settle, on both sides. */
+const idleMs = 1000;
+
+export async function measurePhones(options: PhonesBenchOptions = {}): Promise<MeasuredRow[]> {
   const progress = options.progress ?? (() => {});
   const counts = options.phoneCounts ?? [1, 4, 8];
   const pushes = options.pushesPerPhone ?? 100;
-  const repeats = options.repeats ?? 2;
+  const repeats = options.repeats ?? 10;
   const cores = availableParallelism();
-  // Other work on the machine only ever slows a run down: each count runs `repeats` times, the passes
-  // interleaved, and its fastest pass counts (its memory is the mean of its passes).
-  const passes: PhonesRun[][] = counts.map(() => []);
+  const many = counts.filter((count) => count !== 1);
+  // Per pass: one phone alone, then each count of phones and as many bare baselines, which of the
+  // two goes first turned round every other pass.
+  const lone: PhonesRun[] = [];
+  const runs = new Map(many.map((count) => [count, [] as PhonesRun[]]));
+  const bare = new Map(many.map((count) => [count, [] as number[]]));
   for (let pass = 0; pass < repeats; pass++) {
-    for (const [index, count] of counts.entries()) {
-      progress(`${count} phone(s), ${pushes} pushes each (pass ${pass + 1} of ${repeats})...`);
-      passes[index]!.push(await runPhones(count, pushes));
+    progress(`one phone alone, ${pushes} pushes (pass ${pass + 1} of ${repeats})...`);
+    lone.push(await runPhones(1, pushes));
+    for (const count of many) {
+      progress(
+        `${count} phones, ${pushes} pushes each, and ${count} bare baselines (pass ${pass + 1} of ${repeats})...`,
+      );
+      for (const side of roundOrder(pass)) {
+        if (side === 'bare') bare.get(count)!.push(await bareMemoryPerPhone(count));
+        else runs.get(count)!.push(await runPhones(count, pushes));
+      }
     }
   }
-  const runs = passes.map((each) => {
-    const fastest = each.reduce((best, run) => (run.seconds < best.seconds ? run : best));
-    return {
-      ...fastest,
-      pssPerPhone: mean(each.map((run) => run.pssPerPhone)),
-      cpuPerPhone: mean(each.map((run) => run.cpuPerPhone)),
-    };
-  });
-  const lone = runs.find((run) => run.phones === 1) ?? runs[0]!;
-  const coresPerPhone = lone.cpuPerPhone / lone.seconds;
+  const coresPerPhone = median(lone.map((run) => run.cpuPerPhone / run.seconds));
   progress(`one phone alone keeps ${coresPerPhone.toFixed(2)} cores busy while it is pushed to`);
-  const rows: BenchRow[] = [];
-  for (const run of runs.filter((each) => each !== lone)) {
+  const rows: MeasuredRow[] = [];
+  for (const count of many) {
+    const each = runs.get(count)!;
+    const otherCores = median(each.map((run) => run.otherCores));
+    const againstLone = (figure: (run: PhonesRun) => number) =>
+      each.map((run, pass) => ({ bare: figure(lone[pass]!), project: figure(run) }));
     rows.push(
-      row(
-        `memory per phone (PSS of its process tree), ${run.phones} phones`,
-        run.pssPerPhone,
-        lone.pssPerPhone,
+      pairsRow(
+        `idle memory per phone (PSS of its tree), ${count} phones against ${count} bare side by side`,
         'MiB',
+        each.map((run, pass) => ({ bare: bare.get(count)![pass]!, project: run.pssPerPhone })),
         1.1,
       ),
-      row(
-        `CPU time per phone for its pushes, ${run.phones} phones`,
-        run.cpuPerPhone,
-        lone.cpuPerPhone,
+      pairsRow(
+        `  CPU time per phone for its pushes, ${count} phones against one alone`,
         's',
+        againstLone((run) => run.cpuPerPhone),
         null,
       ),
       // A phone alone keeps `coresPerPhone` cores busy; the phones should not slow each other more
       // than the cores left to them (those the machine's other work did not take) make them share.
-      row(
-        `time for ${run.phones} phones × ${pushes} pushes tapped (${cores} cores, ${run.otherCores.toFixed(1)} busy with other work)`,
-        run.seconds,
-        lone.seconds,
+      pairsRow(
+        `time for ${count} phones × ${pushes} pushes tapped against one alone (${cores} cores, ${otherCores.toFixed(1)} busy with other work)`,
         's',
-        1.5 * Math.max(1, (run.phones * coresPerPhone) / Math.max(1, cores - run.otherCores)),
+        againstLone((run) => run.seconds),
+        1.5 * Math.max(1, (count * coresPerPhone) / Math.max(1, cores - otherCores)),
       ),
     );
   }
@@ -118,39 +119,27 @@ export async function measurePhones(options: PhonesBenchOptions = {}): Promise<B
   return rows;
 }
 
-export function printRows(rows: readonly BenchRow[]): void {
-  const number = (value: number, unit: BenchRow['unit']) =>
-    `${value.toFixed(unit === 'ms' ? 3 : unit === 's' ? 2 : 1)} ${unit}`;
-  const table = [
-    ['figure', 'measured', 'baseline', 'ratio', 'goal', ''],
-    ...rows.map((entry) => [
-      entry.figure,
-      number(entry.value, entry.unit),
-      number(entry.baseline, entry.unit),
-      entry.ratio.toFixed(2),
-      entry.goal === null ? '' : `≤ ${entry.goal.toFixed(2)}`,
-      entry.met === null ? '' : entry.met ? 'met' : 'MISSED',
-    ]),
-  ];
-  const widths = table[0]!.map((_, column) => Math.max(...table.map((line) => line[column]!.length)));
-  for (const line of table)
-    console.log(
-      line
-        .map((cell, column) => cell.padEnd(widths[column]!))
-        .join('  ')
-        .trimEnd(),
-    );
-}
-
-function row(
-  figure: string,
-  value: number,
-  baseline: number,
-  unit: BenchRow['unit'],
-  goal: number | null,
-): BenchRow {
-  const ratio = value / baseline;
-  return { figure, value, baseline, unit, ratio, goal, met: goal === null ? null : ratio <= goal };
+/** The mean idle PSS of `count` bare baselines side by side, each with its home page loaded. */
+async function bareMemoryPerPhone(count: number): Promise<number> {
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () =>
+      startBare('browser_and_server.mjs', [findChromiumExecutable(), resolve(root, 'site'), home]),
+    ),
+  );
+  const bares = started.flatMap((each) => (each.status === 'fulfilled' ? [each.value] : []));
+  try {
+    const failed = started.find((each) => each.status === 'rejected');
+    if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
+    for (const each of bares)
+      await until(
+        'a bare home page',
+        async () => (await jsonRequest<{ loaded: boolean }>(each.port, 'GET', '/device')).loaded,
+      );
+    await new Promise((done) => setTimeout(done, idleMs));
+    return mean(bares.map((each) => pssMiB(processTree(each.child.pid!))));
+  } finally {
+    await Promise.all(bares.map((each) => each.stop()));
+  }
 }
 
 // ---- many phones ----------------------------------------------------------------------------------
@@ -169,6 +158,8 @@ async function runPhones(count: number, pushes: number): Promise<PhonesRun> {
   const phones = await Promise.all(Array.from({ length: count }, () => SimulatorProcess.start()));
   try {
     await Promise.all(phones.map((phone) => phone.homePageReady()));
+    await new Promise((done) => setTimeout(done, idleMs));
+    const pss = phones.map((phone) => phone.pssMiB());
     const cpuBefore = phones.map((phone) => phone.cpuSeconds());
     const machineBefore = machineBusySeconds();
     const benchBefore = process.cpuUsage();
@@ -182,7 +173,6 @@ async function runPhones(count: number, pushes: number): Promise<PhonesRun> {
       machineBefore -
       cpu.reduce((sum, each) => sum + each, 0) -
       (bench.user + bench.system) / 1e6;
-    const pss = phones.map((phone) => phone.pssMiB());
     return {
       phones: count,
       seconds,
@@ -202,7 +192,7 @@ interface Timings {
   readonly taps: number[];
 }
 
-async function remoteAgainstLocal(bridgeCalls: number, pushTaps: number): Promise<BenchRow[]> {
+async function remoteAgainstLocal(bridgeCalls: number, pushTaps: number): Promise<MeasuredRow[]> {
   const executablePath = findChromiumExecutable();
   const asRoot = process.getuid?.() === 0;
   const server = await chromium.launchServer({ executablePath, chromiumSandbox: !asRoot, host: '127.0.0.1' });
@@ -214,32 +204,33 @@ async function remoteAgainstLocal(bridgeCalls: number, pushTaps: number): Promis
   ];
   try {
     const phones = await Promise.all(browsers.map(([, browser]) => appOn(browser)));
+    // Per round, each browser's median; rounds alternate between the browsers, so that each sees
+    // the same load of the machine.
     const timings: Timings[] = phones.map(() => ({ bridge: [], taps: [] }));
-    // Rounds alternate between the browsers, so that each sees the same load of the machine.
-    const rounds = 5;
+    const rounds = remoteRounds;
     for (let round = 0; round < rounds; round++) {
       for (const [index, phone] of phones.entries()) {
-        timings[index]!.bridge.push(...(await phone.bridgeCalls(Math.ceil(bridgeCalls / rounds))));
-        timings[index]!.taps.push(...(await phone.pushTaps(Math.ceil(pushTaps / rounds))));
+        timings[index]!.bridge.push(median(await phone.bridgeCalls(Math.ceil(bridgeCalls / rounds))));
+        timings[index]!.taps.push(median(await phone.pushTaps(Math.ceil(pushTaps / rounds))));
       }
     }
     await Promise.all(phones.map((phone) => phone.close()));
     const [local, ...remotes] = timings;
+    const pairs = (remote: number[], of: number[]) =>
+      remote.map((project, round) => ({ bare: of[round]!, project }));
     return remotes.flatMap((remote, index) => {
       const name = browsers[index + 1]![0];
       return [
-        row(
-          `bridge round trip (appToken, median), ${name}`,
-          median(remote.bridge),
-          median(local!.bridge),
+        pairsRow(
+          `bridge round trip (appToken), ${name} against local`,
           'ms',
+          pairs(remote.bridge, local!.bridge),
           null,
         ),
-        row(
-          `push tap → appPushMessage (median), ${name}`,
-          median(remote.taps),
-          median(local!.taps),
+        pairsRow(
+          `push tap → appPushMessage, ${name} against local`,
           'ms',
+          pairs(remote.taps, local!.taps),
           null,
         ),
       ];
@@ -335,7 +326,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const quick = process.argv.includes('--quick');
   const rows = await measurePhones({
     progress: (line) => console.error(`bench: ${line}`),
-    ...(quick ? { phoneCounts: [1, 2], pushesPerPhone: 5, repeats: 1, bridgeCalls: 50, pushTaps: 5 } : {}),
+    ...(quick ? { phoneCounts: [1, 2], pushesPerPhone: 5, repeats: 3, bridgeCalls: 50, pushTaps: 5 } : {}),
   });
-  printRows(rows);
+  console.log(formatTable(rows));
 }

@@ -97,3 +97,25 @@ function readIfThere(path: string): string | null {
     return null;
   }
 }
+
+/**
+ * CPU time the processes' threads have spent so far, in ms, from the scheduler's own count
+ * (/proc/PID/task/TID/schedstat, in nanoseconds): fine enough for an idle process, whose 10 ms
+ * ticks in /proc/PID/stat would read as 0 or 10 in a window of a second or two.
+ */
+export function cpuMsFine(pids: readonly number[]): number {
+  let ns = 0;
+  for (const pid of pids) {
+    let threads: string[];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const thread of threads) {
+      const stat = readIfThere(`/proc/${pid}/task/${thread}/schedstat`);
+      if (stat !== null) ns += Number(stat.split(' ')[0]);
+    }
+  }
+  return ns / 1e6;
+}

@@ -1,7 +1,12 @@
-// `npm run bench [-- --quick] [-- --only NAME[,NAME]]`: every figure of the project against its bare
-// baseline, measured in the same run, printed as one table. A group of rows that fails is printed as
-// failed with its error, the others still run, and the exit status is then 1.
+// `npm run bench [-- --quick] [-- --only NAME[,NAME]] [-- --plot FILE.svg]`: every figure of the
+// project against its bare baseline, measured in the same run, printed as one table and kept in
+// bench/results/ (one file per run, the history a plot shows). A group of rows that fails is printed
+// as failed with its error, the others still run, and the exit status is then 1.
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseBenchOptions } from './options.ts';
+import { plotSvg } from './plot.ts';
+import { type BenchResults, keptResultFiles, loadResults, saveResults } from './results.ts';
 import { bridgeRows } from './rows/bridge.ts';
 import { controlPageTableRows } from './rows/control_page.ts';
 import { dataSendRows, notificationSendRows } from './rows/fcm_sends.ts';
@@ -58,6 +63,17 @@ process.on('unhandledRejection', (reason) => {
 });
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+if (options.from !== null) {
+  // Only the picture of a kept run: the runs kept before it are its history.
+  const from = resolve(options.from);
+  const latest = loadResults(from);
+  const earlier = keptResultFiles().filter((file) => file < from && file !== from);
+  drawPlot(options.plot!, latest, [...earlier, ...options.history]);
+  process.exit();
+}
+
+const earlierRuns = keptResultFiles();
 const rows: TableRow[] = [];
 for (const group of groups) {
   if (options.only !== null && !options.only.includes(group.name)) continue;
@@ -77,8 +93,16 @@ console.log(formatTable(rows));
 if (rows.some((row) => row.kind === 'failed')) process.exitCode = 1;
 const missed = rows.filter((row) => row.kind === 'measured' && met(row) === false).length;
 if (missed > 0) console.log(`${missed} goal(s) missed`);
+const saved = saveResults(rows, options.quick);
+progress(`results kept in ${saved}`);
+if (options.plot !== null) drawPlot(options.plot, loadResults(saved), [...earlierRuns, ...options.history]);
 // Chromium, servers and children are closed by each row; nothing else should keep the process up.
 process.exit();
+
+function drawPlot(file: string, latest: BenchResults, historyFiles: readonly string[]): void {
+  writeFileSync(file, plotSvg(latest, historyFiles.map(loadResults)));
+  progress(`plot of ${historyFiles.length + 1} run(s) drawn in ${file}`);
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);

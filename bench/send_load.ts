@@ -1,4 +1,6 @@
-import { Agent, request as httpRequest } from 'node:http';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { root } from './app_on_chromium.ts';
 
 /** A send route to load: the port of a server on 127.0.0.1 and the path it answers sends at. */
 export interface SendTarget {
@@ -6,32 +8,58 @@ export interface SendTarget {
   readonly path: string;
 }
 
+/** How the load is made: processes of their own, each with some clients over kept-alive connections. */
+export interface LoadShape {
+  readonly processes: number;
+  readonly clientsPerProcess: number;
+}
+
+export interface LoadRun {
+  /** When each answer came, ms on the epoch clock, in order. */
+  readonly answeredAt: readonly number[];
+  /** When the load started, on the same clock. */
+  readonly startedAt: number;
+  /** CPU time the load processes spent themselves, ms. */
+  readonly clientCpuMs: number;
+}
+
 /**
- * Sends `count` requests, `body(index)` each, from `clients` clients that each wait for an answer
- * before their next send, over kept-alive connections; gives when each answer came (ms, in order).
+ * Sends `count` requests, `body` each with "%INDEX%" replaced by the send's index, from
+ * `shape.processes` load processes (bench/send_client.mjs), each with `shape.clientsPerProcess`
+ * clients that wait for an answer before their next send. A load made in this process would cost
+ * the server under test nothing but would hold back a fast one: one Node process makes about as
+ * many requests a second as a bare server answers. Every process has connected before the load
+ * starts, and all start at once.
  */
 export async function sendLoad(
   target: SendTarget,
   count: number,
-  clients: number,
-  body: (index: number) => string,
-): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const answeredAt: number[] = [];
-  let next = 0;
-  const client = async () => {
-    while (next < count) {
-      const index = next++;
-      await post(agent, target, body(index));
-      answeredAt.push(performance.now());
-    }
-  };
+  shape: LoadShape,
+  body: string,
+): Promise<LoadRun> {
+  const share = Math.ceil(count / shape.processes);
+  const jobs = Array.from({ length: shape.processes }, (_, index) => ({
+    port: target.port,
+    path: target.path,
+    first: index * share,
+    count: Math.max(0, Math.min(share, count - index * share)),
+    clients: shape.clientsPerProcess,
+    body,
+  })).filter((job) => job.count > 0);
+  const clients = jobs.map((job) => new LoadProcess(JSON.stringify(job)));
   try {
-    await Promise.all(Array.from({ length: clients }, client));
+    await Promise.all(clients.map((client) => client.ready));
+    const startedAt = performance.timeOrigin + performance.now();
+    for (const client of clients) client.start();
+    const results = await Promise.all(clients.map((client) => client.result));
+    return {
+      answeredAt: results.flatMap((result) => result.answeredAt).sort((a, b) => a - b),
+      startedAt,
+      clientCpuMs: results.reduce((sum, result) => sum + result.cpuMs, 0),
+    };
   } finally {
-    agent.destroy();
+    for (const client of clients) client.stop();
   }
-  return answeredAt;
 }
 
 /** Answers per second over the `window` answers from `from` on, of answer times in order. */
@@ -42,27 +70,44 @@ export function ratePerSecond(answeredAt: readonly number[], from: number, windo
   return (answers * 1000) / (last - first);
 }
 
-function post(agent: Agent, target: SendTarget, body: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const outgoing = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: target.port,
-        method: 'POST',
-        path: target.path,
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => {
-          if (incoming.statusCode === 200) done();
-          else fail(new Error(`send: ${incoming.statusCode} ${Buffer.concat(chunks).toString()}`));
-        });
-      },
+interface ClientResult {
+  readonly answeredAt: number[];
+  readonly cpuMs: number;
+}
+
+class LoadProcess {
+  readonly ready: Promise<void>;
+  readonly result: Promise<ClientResult>;
+  private readonly child: ChildProcess;
+
+  constructor(job: string) {
+    this.child = spawn(process.execPath, ['bench/send_client.mjs', job], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    this.child.stderr?.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    const lines = createInterface({ input: this.child.stdout! });
+    const exited = new Promise<never>((_, fail) =>
+      this.child.once('close', (code) => fail(new Error(`a send client ended with ${code}: ${errors}`))),
     );
-    outgoing.on('error', fail);
-    outgoing.end(body);
-  });
+    exited.catch(() => {});
+    const next = (): Promise<string> =>
+      Promise.race([new Promise<string>((done) => lines.once('line', done)), exited]);
+    this.ready = next().then((line) => {
+      if (line !== 'ready') throw new Error(`a send client said ${line}`);
+    });
+    this.result = this.ready.then(next).then((line) => JSON.parse(line) as ClientResult);
+    this.result.catch(() => {});
+  }
+
+  start(): void {
+    this.child.stdin?.write('go\n');
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+  }
 }

@@ -21,9 +21,9 @@ export class SimulatorProcess {
     private readonly token: string,
   ) {}
 
-  static async start(): Promise<SimulatorProcess> {
+  static async start(nodeOptions: readonly string[] = []): Promise<SimulatorProcess> {
     const token = randomBytes(16).toString('hex');
-    const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0'], {
+    const child = spawn(process.execPath, [...nodeOptions, 'scripts/start.mjs', '--port', '0'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, [controlTokenVariable]: token },

@@ -5,6 +5,8 @@
 import { appInfo, appToken, attribution, onPushMessage } from './lumo-page/index.js';
 
 const byId = (id) => document.getElementById(id);
+/** The list keeps the latest messages only: each one more made every later tap slower to show. */
+const shownPushMessages = 50;
 
 // At once, not on load: a tap while the page loads waits for the load, and then reaches it.
 onPushMessage((message, json) => {
@@ -31,6 +33,7 @@ function showPushMessage(message) {
   when.textContent = message.sentTime === null ? '' : new Date(message.sentTime).toLocaleString();
   item.append(title, body, details, when);
   list.prepend(item);
+  while (list.children.length > shownPushMessages) list.lastElementChild.remove();
 }
 
 async function showDeviceDetails() {

@@ -68,7 +68,7 @@ export async function firebaseAdminRows({ quick, progress }: RowContext): Promis
         return (sends * 1000) / (performance.now() - started);
       };
       progress(`${sends} sends through firebase-admin's sendEach, each side...`);
-      const pairs = await interleaved(quick ? 2 : 4, {
+      const pairs = await interleaved(quick ? 2 : 10, {
         bare: () => side(bare.port),
         project: () => side(simulator.googlePort),
       });

@@ -18,7 +18,7 @@ export async function launchRows({ quick }: RowContext): Promise<TableRow[]> {
     if (call.op === 'video.play' || call.op === 'video.pause') videoCalls.set(call.op, epochNow());
   });
   try {
-    const pairs = await interleaved(quick ? 2 : 10, {
+    const pairs = await interleaved(quick ? 3 : 10, {
       bare: async () => {
         const start = epochNow();
         const context = await app.browser.browser.newContext(app.browser.contextOptions);

@@ -17,7 +17,7 @@ const idleMs = { full: 3000, quick: 1000 };
  */
 export async function memoryRows({ quick }: RowContext): Promise<TableRow[]> {
   const nodeAlone = { bare: [] as number[], project: [] as number[] };
-  const trees = await interleaved(quick ? 2 : 4, {
+  const trees = await interleaved(quick ? 3 : 10, {
     bare: async (round) => {
       const bare = await startBare('browser_and_server.mjs', [findChromiumExecutable(), demoSite, homeUrl]);
       try {

@@ -48,8 +48,8 @@ export async function pushTapRows({ quick }: RowContext): Promise<TableRow[]> {
     });
     await session.detach();
     return [
-      pairsRow("tap → the page's appPushMessage runs", 'ms', pairs, 1.3),
-      pairsRow("  against DevTools calling the page's appPushMessage", 'ms', pagePairs, null),
+      pairsRow("tap → the page's appPushMessage runs (DevTools calling it)", 'ms', pagePairs, 1.15),
+      pairsRow('  against DevTools calling an empty function', 'ms', pairs, null),
     ];
   } finally {
     await app.close();

@@ -12,7 +12,7 @@ import type { RowContext } from './row.ts';
  * HTTP server and launching Chromium with the home page (bench/bare/browser_and_server.mjs).
  */
 export async function startRows({ quick }: RowContext): Promise<TableRow[]> {
-  const pairs = await interleaved(quick ? 2 : 6, {
+  const pairs = await interleaved(quick ? 3 : 10, {
     bare: async () => {
       const start = performance.now();
       const bare = await startBare('browser_and_server.mjs', [findChromiumExecutable(), demoSite, homeUrl]);

@@ -41,7 +41,7 @@ export async function tapLaunchRows({ quick }: RowContext): Promise<TableRow[]> 
         return paintedAt - start;
       },
     });
-    return [pairsRow('launch by a notification tap → first paint', 'ms', pairs, 1.3)];
+    return [pairsRow('launch by a notification tap → first paint', 'ms', pairs, 1.15)];
   } finally {
     await warm.close();
     await app.close();

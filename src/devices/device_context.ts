@@ -48,6 +48,8 @@ export interface DeviceContext {
   onEnd(listener: () => void): void;
   /** Whether the process this context belongs to still runs. */
   alive(): boolean;
+  /** Whether the process was started by a tap on a notification, whose message the app is handed at launch. */
+  launchedByNotification(): boolean;
   /**
    * A part of the phone the process depends on is gone (its web view's renderer): the process ends
    * as a crash, as Android ends an app that does not handle the loss. `reason` says what was lost.

@@ -31,30 +31,30 @@ interface OpenContainer {
 /**
  * The text of a value: maps in curly and lists in square brackets, members in order. Values come
  * from pages and push senders, so the walk keeps its own stack instead of recursing (any depth
- * fits), and a value that holds itself, which would never end, is refused.
+ * fits), and a value that holds itself, which would never end, is refused. Every push's debug line
+ * is written here: the text grows as one string, with nothing made per member but its text.
  */
 export function valueText(value: Value, style: ValueTextStyle): string {
-  const parts: string[] = [];
   const open: OpenContainer[] = [];
   const onPath = new Set<object>();
-  const lineBreak = style.lineBreak ?? (() => '');
+  const { lineBreak, separator } = style;
+  let text = '';
   let next: Value = value;
   for (;;) {
-    const members = isValueMap(next)
-      ? next.size > 0 && { members: next.entries(), keyed: true }
-      : Array.isArray(next) && next.length > 0 && { members: next.values(), keyed: false };
-    if (members) {
+    const keyed = isValueMap(next);
+    if (keyed ? (next as ValueMap).size > 0 : Array.isArray(next) && next.length > 0) {
       const container = next as object;
       if (onPath.has(container)) throw new TypeError('a value that contains itself has no text');
       onPath.add(container);
-      open.push({ container, ...members, first: true });
-      parts.push(members.keyed ? '{' : '[');
-    } else if (isValueMap(next)) {
-      parts.push('{}');
+      const members = keyed ? (next as ValueMap).entries() : (next as readonly Value[]).values();
+      open.push({ container, members, keyed, first: true });
+      text += keyed ? '{' : '[';
+    } else if (keyed) {
+      text += '{}';
     } else if (Array.isArray(next)) {
-      parts.push('[]');
+      text += '[]';
     } else {
-      parts.push(style.scalar(next));
+      text += style.scalar(next);
     }
     let descended = false;
     while (!descended && open.length > 0) {
@@ -64,20 +64,22 @@ export function valueText(value: Value, style: ValueTextStyle): string {
         open.pop();
         onPath.delete(top.container);
         // A container whose members stood on lines of their own closes on a line of its own.
-        parts.push(lineBreak(open.length + 1) === '' ? '' : lineBreak(open.length), top.keyed ? '}' : ']');
+        if (lineBreak !== undefined && lineBreak(open.length + 1) !== '') text += lineBreak(open.length);
+        text += top.keyed ? '}' : ']';
         continue;
       }
-      parts.push(top.first ? '' : style.separator, lineBreak(open.length));
+      if (!top.first) text += separator;
+      if (lineBreak !== undefined) text += lineBreak(open.length);
       top.first = false;
       if (top.keyed) {
         const [key, member] = step.value as [string, Value];
-        parts.push(style.key(key));
+        text += style.key(key);
         next = member;
       } else {
         next = step.value as Value;
       }
       descended = true;
     }
-    if (!descended) return parts.join('');
+    if (!descended) return text;
   }
 }

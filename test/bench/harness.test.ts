@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { batchSize } from '../../bench/batches.ts';
 import { interleaved, roundOrder } from '../../bench/interleave.ts';
 import { parseBenchOptions } from '../../bench/options.ts';
+import { plotSvg } from '../../bench/plot.ts';
+import type { BenchResults } from '../../bench/results.ts';
 import { formatTable, pairsRow } from '../../bench/table.ts';
 
 describe('interleaved rounds', () => {
@@ -80,19 +82,52 @@ describe('the options', () => {
   const rows = ['launch', 'bridge', 'memory'];
 
   it.each([
-    [[], { quick: false, only: null }],
-    [['--quick'], { quick: true, only: null }],
-    [['--only', 'launch,bridge'], { quick: false, only: ['launch', 'bridge'] }],
+    [[], {}],
+    [['--quick'], { quick: true }],
+    [['--only', 'launch,bridge'], { only: ['launch', 'bridge'] }],
     [['--only=memory', '--quick'], { quick: true, only: ['memory'] }],
+    [
+      ['--plot', 'a.svg', '--history', 'one.json,two.json'],
+      { plot: 'a.svg', history: ['one.json', 'two.json'] },
+    ],
+    [['--plot=a.svg', '--from', 'run.json'], { plot: 'a.svg', from: 'run.json' }],
   ])('%j', (args, options) => {
-    expect(parseBenchOptions(args, rows)).toEqual(options);
+    const none = { quick: false, only: null, plot: null, history: [], from: null };
+    expect(parseBenchOptions(args, rows)).toEqual({ ...none, ...options });
   });
 
   it.each([
     [['--only', 'lunch'], /unknown row lunch; rows: launch, bridge, memory/],
     [['--only'], /--only needs row names/],
     [['--fast'], /unknown option --fast/],
+    [['--plot', '--quick'], /--plot needs a file name/],
+    [['--from', 'run.json'], /--from draws a result file: it needs --plot/],
   ])('refuses %j', (args, message) => {
     expect(() => parseBenchOptions(args, rows)).toThrow(message);
+  });
+});
+
+describe('the picture of a run', () => {
+  const run = (date: string, ratio: number): BenchResults => ({
+    date,
+    quick: false,
+    load: [1, 2, 3],
+    rows: [
+      pairsRow('fast', 'ms', [{ bare: 1, project: ratio }], 1.1),
+      pairsRow('told only', 'MiB', [{ bare: 1, project: 2 }], null),
+      { kind: 'failed', row: 'broken', error: 'Chromium did not start' },
+    ],
+  });
+
+  it('draws each measured row against its goal, coloured by the verdict, with the same row of earlier runs', () => {
+    const met = plotSvg(run('2026-12-21T10:00:00.000Z', 1.05), [run('2026-12-20T10:00:00.000Z', 1.6)]);
+    expect(met).toMatch(/^<svg [^>]*>/);
+    expect(met).toContain('<title>fast: median 1.05, p95 -, goal 1.1</title>');
+    expect(met).toMatch(/fill="#2a9d3a"><title>fast/);
+    expect(met).toMatch(/fill="#888"><title>told only/);
+    expect(met).not.toContain('broken');
+    // The earlier run's median, hollow, on the same line.
+    expect(met).toMatch(/<circle [^>]*r="3" fill="none"/);
+    expect(plotSvg(run('2026-12-21T10:00:00.000Z', 1.5))).toMatch(/fill="#d62828"><title>fast/);
   });
 });

@@ -220,7 +220,7 @@ describe('the app on the Chromium web view', () => {
 });
 
 describe("the phone's browser contexts", () => {
-  it('stay one for the video and one for the web view however often the app launches, and close with the device', async () => {
+  it('stay one for the video and one for the web views however often the app launches, and close with the device', async () => {
     const contextsBefore = browser.browser.contexts().length;
     const { device, components } = newPhone();
     const launches = [
@@ -243,18 +243,22 @@ describe("the phone's browser contexts", () => {
       await loadedAt(device, device.webView!.url!);
       await device.setAppState('notRunning');
     }
-    await eventually(device, 'the contexts of the ended process to close', () =>
-      browser.browser.contexts().length <= contextsBefore + 1 ? true : null,
+    // What is left is the page made ahead for the next process: the web views' context keeps it.
+    const phoneContexts = () => browser.browser.contexts().slice(contextsBefore);
+    const phonePages = () => phoneContexts().flatMap((context) => context.pages());
+    // The last web view's page closes first, and the one made ahead comes after it.
+    await eventually(device, 'the pages of the ended process to close', () =>
+      phonePages().length === 1 && phonePages()[0]!.url() === 'about:blank' ? true : null,
     );
-    expect(browser.browser.contexts().length).toBe(contextsBefore + 1);
+    expect(phoneContexts()).toHaveLength(2);
 
     await components.close();
     phone = null;
     expect(browser.browser.contexts().length).toBe(contextsBefore);
   });
 
-  // A process that never gets to its web view (its intro failed or hangs) still leaves nothing
-  // open: the page made for it ahead and its video pages close when it ends.
+  // A process that never gets to its web view (its intro failed or hangs) leaves nothing open but
+  // the page made for it ahead, which the next process takes: its video pages close when it ends.
   it.each([
     ['fails', 'fail'],
     ['hangs', 'hold'],
@@ -266,12 +270,15 @@ describe("the phone's browser contexts", () => {
     const { device } = newPhone();
     if (fault === 'fail') device.faults.fail('video.initialize', undefined, { times: 'always' });
     else device.faults.hold('video.initialize');
-    await device.launch();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await device.setAppState('notRunning');
+    for (let launch = 0; launch < 2; launch++) {
+      await device.launch();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await device.setAppState('notRunning');
+      // What is left is the page made ahead, which the next process takes.
+      await eventually(device, 'the pages of the ended process to close', () =>
+        pagesOfThisProcess().length === 1 && pagesOfThisProcess()[0]!.url() === 'about:blank' ? true : null,
+      );
+    }
     device.faults.clear();
-    await eventually(device, 'the pages of the ended process to close', () =>
-      pagesOfThisProcess().length === 0 ? true : null,
-    );
   });
 });

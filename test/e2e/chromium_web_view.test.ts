@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
@@ -372,6 +373,9 @@ describe('the Chromium web view', () => {
 
   it('opens a link with a target of its own and window.open in itself, as one window', async () => {
     const opened = await homeView();
+    // The page's own popups: its context holds other pages too (the one made ahead for the next web view).
+    const popups: Page[] = [];
+    (await opened.view.playwrightPage()).on('popup', (popup) => popups.push(popup));
     await evaluate(opened, "document.getElementById('away').click()");
     expect((await opened.next('onLoadStop', 1)).args[0]).toBe(`${home}second.html?away`);
     await evaluate(opened, "window.open('/second.html?opened')");
@@ -382,7 +386,7 @@ describe('the Chromium web view', () => {
     expect(asked).toContainEqual(
       expect.objectContaining({ request: { url: `${home}second.html?away` }, isForMainFrame: true }),
     );
-    expect((await opened.view.playwrightPage()).context().pages()).toHaveLength(1);
+    expect(popups.map((popup) => popup.isClosed())).toEqual([true, true]);
     await closed(opened);
   });
 

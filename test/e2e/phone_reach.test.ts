@@ -246,7 +246,8 @@ describe.each([
     expect(await page.textContent('p')).toBe('the service');
     let windowsOpened = 0;
     let windowsClosed = 0;
-    page.context().on('page', (popup) => {
+    // The page's own popups: its context holds other pages too (the one made ahead for the next web view).
+    page.on('popup', (popup) => {
       windowsOpened++;
       popup.on('close', () => {
         windowsClosed++;

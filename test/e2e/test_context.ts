@@ -52,11 +52,16 @@ export class TestContext implements DeviceContext {
 
   async fault(_op: string): Promise<void> {}
 
+  launchedByNotification(): boolean {
+    return this.phone.launchedByNotification === true;
+  }
+
   /** A Pixel 8 unless told otherwise. */
   constructor(
     private readonly phone: {
       readonly screen?: { width: number; height: number; devicePixelRatio: number };
       readonly identity?: PhoneIdentity;
+      readonly launchedByNotification?: boolean;
     } = {},
   ) {}
 

@@ -28,6 +28,7 @@ beforeAll(async () => {
     deliverPush: async () => {
       done.push('send');
     },
+    settle: async () => {},
     pressBack: async () => {
       done.push('back');
     },

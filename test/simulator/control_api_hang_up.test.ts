@@ -15,6 +15,7 @@ beforeAll(async () => {
     deliverPush: async (message: unknown) => {
       delivered.push(message);
     },
+    settle: async () => {},
   } as unknown as PhoneControls;
   api = await startControlApi({ port: 0, phone, log: (line) => logged.push(line) });
 });

@@ -2,7 +2,13 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { recordedJson } from '../../src/devices/recorded_json.ts';
-import { BodyError, maxBodyDepth, readJsonBody } from '../../src/devices/simulator/control_api/json_body.ts';
+import {
+  BodyError,
+  maxBodyDepth,
+  readBodyText,
+  readJsonBody,
+  replyText,
+} from '../../src/devices/simulator/control_api/json_body.ts';
 
 const body = (text: string) => Readable.from([Buffer.from(text)]) as unknown as IncomingMessage;
 
@@ -18,6 +24,55 @@ describe('a request body', () => {
       await expect(read).rejects.toThrow(
         new BodyError(400, `the request body is nested more than ${maxBodyDepth} levels deep`),
       );
+  });
+});
+
+describe('a request body read as text', () => {
+  const chunked = (...chunks: Buffer[]) => Readable.from(chunks) as unknown as IncomingMessage;
+  const euro = Buffer.from('€');
+
+  it.each([
+    ['a stream in one chunk', chunked(Buffer.from('{"a":1}')), '{"a":1}'],
+    ['a character split between chunks', chunked(euro.subarray(0, 1), euro.subarray(1)), '€'],
+    ['no body', chunked(), ''],
+    [
+      'an iterable that is no stream',
+      (async function* () {
+        yield Buffer.from('[1,');
+        yield Buffer.from('2]');
+      })(),
+      '[1,2]',
+    ],
+  ])('%s', async (_, request, text) => {
+    await expect(readBodyText(request, 100)).resolves.toBe(text);
+  });
+
+  it.each([
+    ['a stream', chunked(Buffer.alloc(60), Buffer.alloc(60))],
+    [
+      'an iterable',
+      (async function* () {
+        yield Buffer.alloc(60);
+        yield Buffer.alloc(60);
+      })(),
+    ],
+  ])('is refused past its limit: %s', async (_, request) => {
+    await expect(readBodyText(request, 100)).rejects.toThrow(
+      new BodyError(413, 'the request body is over 100 bytes'),
+    );
+  });
+});
+
+describe('the text of a reply', () => {
+  it.each([
+    [{ name: 'projects/lumo-demo/messages/0:1%ab' }],
+    [{}],
+    [{ 'a "key"\n': 'a\u2028b', lone: '\ud800', '2': 'integer keys first', '1': 'as objects order them' }],
+    [JSON.parse('{"__proto__":"a member"}')],
+    [{ error: { code: 400, message: 'nested' }, list: [1, null, 'x'] }],
+    [new Map([['a', 'b']])],
+  ])('is the JSON layout of %j', (json) => {
+    expect(replyText(json)).toBe(`${recordedJson(json, { indent: 2 })}\n`);
   });
 });
 

@@ -13,7 +13,7 @@ import type { ChromiumBrowser } from './launch.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { siteAt } from './site.ts';
 import { androidWebViewUserAgent } from './user_agent.ts';
-import { ChromiumVideoPlayers, splashBox } from './video_player.ts';
+import { ChromiumVideoPlayers, introPageWanted, splashBox } from './video_player.ts';
 import { ChromiumWebView } from './web_view.ts';
 import { WebViewPages } from './web_view_pages.ts';
 
@@ -58,6 +58,21 @@ export function chromiumComponents(
     followSymlinks: options.followSymlinks === true,
   });
   const open = new Set<ChromiumWebView>();
+  /** Resolved when a process has created its first web view. */
+  const firstWebView = new Map<DeviceContext, { created: Promise<void>; tell: () => void }>();
+  const webViewOf = (ctx: DeviceContext) => {
+    let entry = firstWebView.get(ctx);
+    if (entry === undefined) {
+      let tell = () => {};
+      const created = new Promise<void>((resolve) => {
+        tell = resolve;
+      });
+      entry = { created, tell };
+      firstWebView.set(ctx, entry);
+      ctx.onEnd(() => firstWebView.delete(ctx));
+    }
+    return entry;
+  };
   const players = new Set<ChromiumVideoPlayers>();
   const listeners: Array<(view: ChromiumWebView) => void> = [];
   const videoCrashListeners: Array<(message: string) => void> = [];
@@ -107,9 +122,8 @@ export function chromiumComponents(
           contextOptions: browser.contextOptions,
           site,
           openPage: (request) => pages.take(ctx, request),
-          onClose: (closedView, left) => {
+          onClose: (closedView) => {
             open.delete(closedView);
-            pages.closed(left, params.initialSettings.incognito === true);
           },
           browserSession: sharedBrowserSession,
         },
@@ -117,6 +131,7 @@ export function chromiumComponents(
         rect,
       );
       open.add(view);
+      webViewOf(ctx).tell();
       // A process that ends takes its web views with it.
       ctx.onEnd(() => {
         view.dispose().catch((error: unknown) => ctx.reportDeviceFault(error));
@@ -134,6 +149,7 @@ export function chromiumComponents(
       (message) => {
         for (const listener of videoCrashListeners) listener(message);
       },
+      () => introPageWanted(ctx, webViewOf(ctx).created),
     );
     players.add(factory);
     // A process that ends takes its video pages with it.

@@ -1,32 +1,46 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 /**
  * An Android web view that does not support multiple windows opens a link with a target of its own,
  * or a `window.open`, in itself. Chromium opens a new page instead, whose request the device does
  * not serve (it fails at once, nothing leaves the machine): that page is closed and the URL it was
  * opened for is handed to `open`, to be loaded in the web view. A window opened without a URL only
- * closes.
+ * closes. The page's context holds other web views' pages too (and the one made ahead): only a page
+ * that this one opened (`noopener` or not: Chromium names its opener either way) is its popup.
  */
 export function keepInOneWindow(
-  context: BrowserContext,
   page: Page,
+  targetId: string,
   open: (url: string) => Promise<void>,
   report: (error: unknown) => void,
 ): void {
-  context.on('page', (popup) => {
+  const context = page.context();
+  const onPage = (popup: Page) => {
     if (popup === page) return;
-    openedUrl(context, popup)
+    popupOf(popup, targetId)
       .then(async (url) => {
+        if (url === undefined) return;
         await popup.close();
         if (url !== null) await open(url);
       })
       .catch(report);
-  });
+  };
+  context.on('page', onPage);
+  // The context outlives the page (it is the phone's): a listener left on it would keep the web
+  // view, and all its process made, for as long as the phone runs.
+  page.once('close', () => context.off('page', onPage));
 }
 
-async function openedUrl(context: BrowserContext, popup: Page): Promise<string | null> {
-  const session = await context.newCDPSession(popup);
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const url = frameTree.frame.unreachableUrl ?? frameTree.frame.url;
-  return url === 'about:blank' || url === '' ? null : url;
+/** The URL `popup` was opened for (null: none) when `openerId` opened it; undefined otherwise. */
+async function popupOf(popup: Page, openerId: string): Promise<string | null | undefined> {
+  const session = await popup.context().newCDPSession(popup);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    if (targetInfo.openerId !== openerId) return undefined;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const url = frameTree.frame.unreachableUrl ?? frameTree.frame.url;
+    return url === 'about:blank' || url === '' ? null : url;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }

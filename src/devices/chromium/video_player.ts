@@ -38,7 +38,8 @@ export function splashBox(screen: { width: number; height: number }): { width: n
 
 /**
  * The video players of one process of the app: one Chromium page each, in the device's video
- * context (`contextOf`), which outlives the process.
+ * context (`contextOf`), which outlives the process. A player opens its page once `pageWanted`
+ * says the process still needs it (see `introPageWanted`).
  */
 export class ChromiumVideoPlayers implements VideoPlayerFactory {
   private readonly players = new Set<ChromiumVideoPlayer>();
@@ -49,6 +50,7 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
     readonly assetsDir: string,
     /** Told when a player's page lost its renderer: the device's own fault, not the app's. */
     readonly rendererGone: (message: string) => void = () => {},
+    readonly pageWanted: () => Promise<boolean> = async () => true,
   ) {}
 
   asset(assetPath: string): VideoPlayerController {
@@ -104,6 +106,11 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   private tellRendererLost: (error: Error) => void = () => {};
   private resumeOnForeground = false;
   private settleLoad: ((error: string | null) => void) | null = null;
+  private markReleased: () => void = () => {};
+  /** Resolved (false: no page is wanted any more) once the player has ended. */
+  private readonly released = new Promise<false>((resolve) => {
+    this.markReleased = () => resolve(false);
+  });
 
   constructor(
     private readonly factory: ChromiumVideoPlayers,
@@ -155,6 +162,7 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   /** Ends the player without a call of the app: its page closes. */
   async release(): Promise<void> {
     this.disposed = true;
+    this.markReleased();
     this.factory.forget(this);
     // A load under way ends with the player: its initialize settles, and its page closes below.
     this.settleLoad?.(null);
@@ -178,6 +186,13 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     }
     // Disposed while it started, as by a splash that left at once: a page opened now would never close.
     if (this.disposed) return;
+    const wanted = await Promise.race([this.factory.pageWanted(), this.released]);
+    if (this.disposed) return;
+    if (!wanted) {
+      // The splash gives way without its video: the player waits, unseen, until it is disposed.
+      await this.released;
+      return;
+    }
     const loaded = new Promise<string | null>((resolve) => {
       this.settleLoad = resolve;
     });
@@ -363,4 +378,31 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   private report(error: unknown): void {
     if (!this.disposed && this.ctx.alive()) this.ctx.reportDeviceFault(error);
   }
+}
+
+/**
+ * How long a process launched by a notification tap holds its intro's page back: its splash gives
+ * way after its next frame, so the web view comes within a few frames; one that has not come by then
+ * means the splash plays its video after all.
+ */
+export const introHoldMs = 1000;
+
+/**
+ * Whether a process still needs its intro's page: at once after a plain launch; after a launch by a
+ * notification tap, whose splash gives way without playing, only if no web view has come
+ * (`webViewCreated`) within `introHoldMs`. Making the page, loading and decoding the video would
+ * otherwise compete with the web view for Chromium, on the way to the first paint.
+ */
+export function introPageWanted(ctx: DeviceContext, webViewCreated: Promise<void>): Promise<boolean> {
+  if (!ctx.launchedByNotification()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = ctx.clock.setTimer(introHoldMs, () => resolve(true));
+    webViewCreated.then(
+      () => {
+        timer.cancel();
+        resolve(false);
+      },
+      (error: unknown) => ctx.reportUncaught(error),
+    );
+  });
 }

@@ -34,6 +34,7 @@ import { isClosedTargetError } from './screencast.ts';
 import type { Site } from './site_response.ts';
 import { androidWebViewUserAgent, clientHintsPlatformVersion, userAgentFor } from './user_agent.ts';
 import { clientWorldName, documentScript } from './user_scripts.ts';
+import type { WebViewPage } from './web_view_pages.ts';
 
 export interface ChromiumWebViewSetup {
   readonly ctx: DeviceContext;
@@ -42,16 +43,14 @@ export interface ChromiumWebViewSetup {
   readonly contextOptions: BrowserContextOptions;
   readonly site: Site;
   /**
-   * The web view's page in a browser context of its own, made with `options` and with the cookies
-   * and storage earlier runs of the app left (none for an incognito web view).
+   * The web view's page, in a browser context made with `options` that holds the cookies and storage
+   * earlier runs of the app left (none for an incognito web view); closed with the web view.
    */
-  readonly openPage: (request: PageRequest) => Promise<{ context: BrowserContext; page: Page }>;
-  /** Told when the web view starts to close, with what its pages stored once it has closed. */
-  readonly onClose: (view: ChromiumWebView, storage: Promise<StorageState | undefined>) => void;
+  readonly openPage: (request: PageRequest) => Promise<WebViewPage>;
+  /** Told when the web view starts to close. */
+  readonly onClose: (view: ChromiumWebView) => void;
   readonly browserSession: () => Promise<CDPSession>;
 }
-
-export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 /** What a web view's page is made with. */
 export interface PageRequest {
@@ -85,9 +84,13 @@ export function webViewContextOptions(
 interface OpenedPage {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Closes the page, and its context when it had one of its own. */
+  readonly close: () => Promise<void>;
   readonly session: CDPSession;
   readonly frames: FrameTracker;
   readonly grants: PermissionGrants;
+  /** The page's DevTools target. */
+  readonly targetId: string;
   /** The entry of the blank document the page was created with; the history shown leaves it out. */
   readonly blankEntryId: number | null;
 }
@@ -167,29 +170,16 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     if (this.closing === null) {
       this.ctx.record('webView.dispose', []);
       this.closed = true;
-      const storage = this.closeContext();
-      this.setup.onClose(this, storage);
-      this.closing = storage.then(() => undefined);
+      this.setup.onClose(this);
+      this.closing = this.closePage();
     }
     return this.closing;
   }
 
-  private async closeContext(): Promise<StorageState | undefined> {
+  private async closePage(): Promise<void> {
     // A page that never opened has failed already, and its failure has been reported.
     const opened = await this.page.catch(() => null);
-    if (opened === null) return undefined;
-    // A page that does not answer (stuck, or gone with its renderer) keeps its storage to itself:
-    // the next web view starts with what the one before left.
-    const storage = await withTimeLimit(
-      opened.context.storageState(),
-      defaultInputTimeLimitMs,
-      "the web view's cookies and storage",
-    ).catch((error: unknown) => {
-      if (error instanceof TimeLimitError || isClosedTargetError(error)) return undefined;
-      throw error;
-    });
-    await opened.context.close();
-    return storage;
+    await opened?.close();
   }
 
   /** The device's controls. */
@@ -389,7 +379,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   private async open(): Promise<OpenedPage> {
     const settings = this.params.initialSettings;
     const viewport = viewportOf(this.rect);
-    const { context, page } = await this.setup.openPage({
+    const made = await this.setup.openPage({
       options: webViewContextOptions(
         this.setup.contextOptions,
         this.ctx.media(),
@@ -398,22 +388,20 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       viewport,
       incognito: settings.incognito === true,
     });
+    const { context, page } = made;
     this.watchRenderer(page);
     try {
       // A page that loses its renderer meanwhile would never answer the steps that make the web view.
-      return await Promise.race([this.setUp(context, page, viewport), this.documents.lost]);
+      return await Promise.race([this.setUp(made, viewport), this.documents.lost]);
     } catch (error) {
       this.pageGivenUp = true;
-      await context.close();
+      await made.close();
       throw error;
     }
   }
 
-  private async setUp(
-    context: BrowserContext,
-    page: Page,
-    viewport: { width: number; height: number },
-  ): Promise<OpenedPage> {
+  private async setUp(made: WebViewPage, viewport: { width: number; height: number }): Promise<OpenedPage> {
+    const { context, page } = made;
     // A page made ahead of the web view has the area the web view was expected to get.
     const size = page.viewportSize();
     if (size?.width !== viewport.width || size.height !== viewport.height)
@@ -429,8 +417,10 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     const opened: OpenedPage = {
       context,
       page,
+      close: () => made.close(),
       session,
       frames,
+      targetId: targetInfo.targetId,
       grants: new PermissionGrants(this.setup.browserSession, targetInfo.browserContextId ?? ''),
       blankEntryId: entries.length === 1 && entries[0]!.url === 'about:blank' ? entries[0]!.id : null,
     };
@@ -509,11 +499,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   }
 
   private listen(opened: OpenedPage, decisions: NavigationDecisions): void {
-    const { session, frames, context } = opened;
+    const { session, frames } = opened;
     const isMain = (frameId: string) => frames.isMainFrame(frameId);
     keepInOneWindow(
-      context,
       opened.page,
+      opened.targetId,
       async (url) => {
         const policy =
           this.params.initialSettings.useShouldOverrideUrlLoading === true

@@ -1,4 +1,5 @@
 import type { PlatformServices } from '../../platform/binding.ts';
+import type { PushMessage } from '../../platform/messaging.ts';
 import type { Clock, MediaInfo, PresentedRoute, TimerHandle } from '../../platform/toolkit/host.ts';
 import { describeError } from '../../platform/toolkit/uncaught.ts';
 import type { AppState, DeviceContext, PhoneIdentity } from '../device_context.ts';
@@ -31,6 +32,8 @@ export class AppContext implements DeviceContext {
   /** The routes last presented by the toolkit. */
   screen: readonly PresentedRoute[] = [];
   backDispatcher: (() => void) | null = null;
+  /** The message of the notification whose tap started the process, set by the device; else null. */
+  launchMessage: PushMessage | null = null;
 
   private running = true;
   private recording = true;
@@ -64,6 +67,10 @@ export class AppContext implements DeviceContext {
 
   alive(): boolean {
     return this.running;
+  }
+
+  launchedByNotification(): boolean {
+    return this.launchMessage !== null;
   }
 
   /** The entry module's exports, typed as the test knows them: `process.entry<typeof import('...')>()`. */

@@ -133,7 +133,9 @@ export class Processes implements ProcessManager {
     }
     const run = Symbol(exportName);
     this.runningHandlers.set(run, { context, name: exportName });
-    const done = (async () => {
+    // Started, not awaited: the caller lets the device settle once, and a handler that waits for time
+    // or for a held call goes on after that.
+    (async () => {
       try {
         await (handler as (argument: unknown) => unknown)(argument);
       } catch (error) {
@@ -141,9 +143,7 @@ export class Processes implements ProcessManager {
       } finally {
         this.runningHandlers.delete(run);
       }
-    })();
-    // A handler that waits for time or for a held call goes on after this returns.
-    await Promise.race([done, this.world.settle()]);
+    })().catch((error: unknown) => context.reportUncaught(error));
   }
 
   /**

@@ -44,25 +44,33 @@ export class PushService {
     return this.currentToken;
   }
 
-  /** Delivers `message` as FCM would, according to the app's state; waits for a background handler. */
+  /** Delivers `message` as FCM would, according to the app's state, and lets the app run to rest. */
   async send(message: PushMessage): Promise<void> {
+    await this.deliver(message);
+    await this.world.settle();
+  }
+
+  /**
+   * Hands `message` over as FCM would, according to the app's state: to the app's foreground event,
+   * or to the tray and the registered background handler, which is started (its context loaded first
+   * when it has none). The app has not run with it yet: the caller lets the device settle, once for
+   * any number of messages delivered one after another, as a burst from FCM reaches a phone.
+   */
+  async deliver(message: PushMessage): Promise<void> {
     const processes = this.world.processes;
     const current = processes.current;
     if (processes.appState === 'foreground' && current !== null) {
       current.messaging.onMessage.add(message);
-      await this.world.settle();
       return;
     }
     if (message.notification !== null) this.world.tray.showSystemNotification(message);
     const handlerName = this.backgroundHandlerName;
-    if (handlerName !== null) {
-      await processes.runInBackground(
-        handlerName,
-        message,
-        (error) =>
-          `FirebaseMessaging: background message handler "${handlerName}" failed: ${describeError(error)}`,
-      );
-    }
-    await this.world.settle();
+    if (handlerName === null) return;
+    await processes.runInBackground(
+      handlerName,
+      message,
+      (error) =>
+        `FirebaseMessaging: background message handler "${handlerName}" failed: ${describeError(error)}`,
+    );
   }
 }

@@ -57,6 +57,7 @@ export function installServices(context: AppContext, initialMessage: PushMessage
     tracking: trackingAuthorization(context),
   };
   context.services = services;
+  context.launchMessage = initialMessage;
   context.messaging = messaging;
   context.notifications = notifications;
   if (context.kind === 'app') world.components.processStarting?.(context);

@@ -32,9 +32,9 @@ export interface ProcessManager {
   /** Ends a context as a crash for `reason` (the app's process takes its background contexts along). */
   crash(context: AppContext, reason: string): void;
   /**
-   * Loads a fresh module graph of the app as a background context and calls its export `exportName`
-   * with `argument`, waiting for it. A failure is caught and written to the debug console as
-   * `failureLine` gives it.
+   * Calls the export `exportName` of the app's background context with `argument` (a fresh module
+   * graph of the app, loaded at its first use), and answers once it has been called: the caller lets
+   * the device settle. A failure is caught and written to the debug console as `failureLine` gives it.
    */
   runInBackground(
     exportName: string,

@@ -6,7 +6,7 @@ import { buildSettings } from '../../build_settings.ts';
 import type { AppImage } from '../sim/app_image.ts';
 import { testServiceAccount } from './google/service_account.ts';
 import { controlTokenVariable, OptionError, parseOptions, type SimulatorOptions, usage } from './options.ts';
-import { printedAppLine } from './printed_lines.ts';
+import { BatchedOutput, printedAppLine } from './printed_lines.ts';
 import { builtInProfileList } from './profiles/phone_profile.ts';
 import { runReplay } from './recording/replay_command.ts';
 import { type RunningSimulator, startSimulator } from './simulator.ts';
@@ -64,9 +64,12 @@ export async function runSimulatorCommand(app: AppImage): Promise<void> {
 
   // Once the reader of the output is gone nothing more is written: a write would only fail again.
   let outputOpen = true;
-  const print = (text: string): void => {
+  const output = new BatchedOutput((text) => {
     if (outputOpen) process.stdout.write(text);
-  };
+  });
+  const print = (text: string): void => output.print(text);
+  // Every exit goes through process.exit: what waits is written first.
+  process.on('exit', () => output.flush());
   const note = (message: string): void => print(`[simulator] ${message}\n`);
 
   // A token is never printed: the addresses show where it goes, and the user who set it has it.

@@ -196,7 +196,11 @@ export class SimPhone implements PhoneControls {
   }
 
   deliverPush(message: PushMessage): Promise<void> {
-    return this.device.push.send(message);
+    return this.device.push.deliver(message);
+  }
+
+  settle(): Promise<void> {
+    return this.device.settle();
   }
 
   async setAppState(state: AppState): Promise<void> {

@@ -191,7 +191,8 @@ export async function startSimulator(
       browserReady: () => chromium.ready(),
     });
     const onAction = recordSession(recording, phone.events, components);
-    const actions = new ActionQueue(actionTimeLimitMs, output.note);
+    const settled = phone;
+    const actions = new ActionQueue(actionTimeLimitMs, output.note, () => settled.settle());
     api = await startControlApi({
       port: options.port,
       phone,

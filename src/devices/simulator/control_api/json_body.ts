@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { finished, Readable } from 'node:stream';
 import { JsonDepthError, jsonDecode } from '../../../platform/json.ts';
 import type { Value } from '../../../platform/value.ts';
 import { recordedJson } from '../../recorded_json.ts';
@@ -73,7 +74,33 @@ function jsonRequestOf(text: string): { value: Value; text: string } {
 }
 
 /** The request's body as text, refused with 413 past `limit` bytes. */
-export async function readBodyText(request: AsyncIterable<unknown>, limit: number): Promise<string> {
+export function readBodyText(request: AsyncIterable<unknown>, limit: number): Promise<string> {
+  if (!(request instanceof Readable)) return readIterable(request, limit);
+  // A request stream is read by its events: an async iteration costs a send more than its JSON.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', take);
+      reject(new BodyError(413, `the request body is over ${limit} bytes`));
+      // The rest is not read, as an iteration that stops early leaves it.
+      request.destroy();
+    };
+    request.on('data', take);
+    finished(request, (error) => {
+      if (error) reject(error);
+      else
+        resolve(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+    });
+  });
+}
+
+async function readIterable(request: AsyncIterable<unknown>, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -86,5 +113,18 @@ export async function readBodyText(request: AsyncIterable<unknown>, limit: numbe
 
 /** The text of a reply: JSON laid out for people, of any depth. */
 export function replyText(json: unknown): string {
+  // An object of texts alone (a send's message name) reads the same through JSON.stringify, at a
+  // fraction of the cost.
+  if (isObjectOfTexts(json)) return `${JSON.stringify(json, null, 2)}\n`;
   return `${recordedJson(json, { indent: 2 })}\n`;
+}
+
+function isObjectOfTexts(value: unknown): value is Record<string, string> {
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype)
+    return false;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key) || typeof (value as Record<string, unknown>)[key] !== 'string')
+      return false;
+  }
+  return true;
 }

@@ -103,8 +103,13 @@ export interface PhoneControls {
   registrationToken(): string | null;
   /** The topics the phone listens to. */
   readonly topics: TopicSubscriptions;
-  /** Hands a message to the push client as FCM would: by the app's state. */
+  /**
+   * Hands a message to the push client as FCM would, by the app's state; the app has not run with it
+   * yet (`settle`).
+   */
   deliverPush(message: PushMessage): Promise<void>;
+  /** Lets the app run to rest with what it was given. */
+  settle(): Promise<void>;
   setAppState(state: AppState): Promise<void>;
   notifications(): readonly ShownNotification[];
   /** How many notifications left the tray because it was full (the oldest go first). */

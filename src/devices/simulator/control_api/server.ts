@@ -17,6 +17,7 @@ import { decodedParams } from './path_params.ts';
 import { ControlError, type PhoneControls } from './phone_controls.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import { refusalOf } from './request_guard.ts';
+import { requestTarget } from './request_target.ts';
 import { type Route, routes } from './routes.ts';
 import { malformedSend, unreadableSend } from './send_route.ts';
 
@@ -53,7 +54,8 @@ export async function startControlApi(options: {
   const token =
     options.token === undefined || options.token === null ? null : new ControlToken(options.token);
   const oneAtATime =
-    options.actions ?? new ActionQueue(options.actionTimeLimitMs ?? defaultActionTimeLimitMs, log);
+    options.actions ??
+    new ActionQueue(options.actionTimeLimitMs ?? defaultActionTimeLimitMs, log, () => phone.settle());
   const pageFiles = loadPageFiles();
   const screen = new ScreenStream(phone, (error) =>
     log(`control API: the live screen failed: ${(error as Error)?.stack ?? String(error)}`),
@@ -127,7 +129,7 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   const { port, phone, actions, pageFiles, screen, routes, onAction, token } = served;
   const refusal = refusalOf(request, port);
   if (refusal !== null) return errorReply(403, refusal);
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const url = requestTarget(request.url, 'http://127.0.0.1');
   if (url.pathname === '/' && request.method === 'GET') {
     const page = pageFiles.get('/');
     if (page !== undefined && wantsPage(request.headers.accept)) return { status: 200, file: page };
@@ -135,16 +137,11 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
   }
   const pageFile = request.method === 'GET' ? pageFiles.get(url.pathname) : undefined;
   if (pageFile !== undefined) return { status: 200, file: pageFile };
-  const found = routes
-    .map((route) => ({ route, match: route.path.exec(url.pathname) }))
-    .filter((candidate): candidate is { route: Route; match: RegExpExecArray } => candidate.match !== null);
-  if (found.length === 0) return errorReply(404, `no route ${url.pathname}; GET / lists the routes`);
-  const chosen = found.find((candidate) => candidate.route.method === request.method);
-  if (chosen === undefined) {
-    return errorReply(
-      405,
-      `${url.pathname} takes ${found.map((candidate) => candidate.route.method).join(', ')}`,
-    );
+  const chosen = routeOf(routes, request.method, url.pathname);
+  if (chosen === null) {
+    const methods = routes.filter((route) => route.path.test(url.pathname)).map((route) => route.method);
+    if (methods.length === 0) return errorReply(404, `no route ${url.pathname}; GET / lists the routes`);
+    return errorReply(405, `${url.pathname} takes ${methods.join(', ')}`);
   }
   const { route, match } = chosen;
   // The control page's files and the route list hold nothing of the phone. A send is FCM's, whose
@@ -199,20 +196,37 @@ async function answer(request: IncomingMessage, served: Served): Promise<Reply> 
     return reply;
   };
   let began = performance.now();
-  return actions
-    .run(action, async () => {
-      began = performance.now();
-      return done(await handle(), began);
-    })
-    .catch((error: unknown) => {
-      if (!(error instanceof TimeLimitError)) throw error;
-      // Told before the next action runs, so that the recording keeps the order.
-      const reply = errorReply(
-        504,
-        `${error.message}; the phone goes on with the next action (GET /device lists this one under queue.givenUp until it ends)`,
-      );
-      return done(reply, began);
-    });
+  const work = async () => {
+    began = performance.now();
+    return handle();
+  };
+  const answered =
+    route.fcm === true
+      ? actions.deliver(action, work, (reply) => done(reply, began))
+      : actions.run(action, async () => done(await work(), began));
+  return answered.catch((error: unknown) => {
+    if (!(error instanceof TimeLimitError)) throw error;
+    // Told before the next action runs, so that the recording keeps the order.
+    const reply = errorReply(
+      504,
+      `${error.message}; the phone goes on with the next action (GET /device lists this one under queue.givenUp until it ends)`,
+    );
+    return done(reply, began);
+  });
+}
+
+/** The first route for the method and path, looked up without a list of candidates: every send passes here. */
+function routeOf(
+  routes: readonly Route[],
+  method: string | undefined,
+  path: string,
+): { route: Route; match: RegExpExecArray } | null {
+  for (const route of routes) {
+    if (route.method !== method) continue;
+    const match = route.path.exec(path);
+    if (match !== null) return { route, match };
+  }
+  return null;
 }
 
 function send(response: ServerResponse, reply: Reply): void {

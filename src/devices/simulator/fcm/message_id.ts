@@ -4,14 +4,15 @@ import { randomFillSync } from 'node:crypto';
 const pool = Buffer.alloc(4096);
 let used = pool.length;
 
-function randomBytesFromPool(count: number): Buffer {
+/** Where `count` fresh random bytes start in the pool; they are read from it in place. */
+function randomBytesFromPool(count: number): number {
   if (used + count > pool.length) {
     randomFillSync(pool);
     used = 0;
   }
-  const bytes = pool.subarray(used, used + count);
+  const start = used;
   used += count;
-  return bytes;
+  return start;
 }
 
 /**
@@ -19,7 +20,7 @@ function randomBytesFromPool(count: number): Buffer {
  * send time in microseconds and a random part, so that two sends never share an id.
  */
 export function newMessageId(sentTime: Date): string {
-  const bytes = randomBytesFromPool(10);
-  const micros = sentTime.getTime() * 1000 + (bytes.readUInt16BE(8) % 1000);
-  return `0:${micros}%${bytes.toString('hex', 0, 8)}`;
+  const at = randomBytesFromPool(10);
+  const micros = sentTime.getTime() * 1000 + (pool.readUInt16BE(at + 8) % 1000);
+  return `0:${micros}%${pool.toString('hex', at, at + 8)}`;
 }

@@ -9,6 +9,7 @@ import { BodyError, readBodyText, readJsonRequest, replyText } from '../control_
 import { decodedParams } from '../control_api/path_params.ts';
 import type { PhoneControls } from '../control_api/phone_controls.ts';
 import { jsonReply, type Reply } from '../control_api/reply.ts';
+import { requestTarget } from '../control_api/request_target.ts';
 import { malformedSend, sendMessage, unreadableSend } from '../control_api/send_route.ts';
 import { manageTopics } from '../control_api/topic_route.ts';
 import { FcmError, insufficientScopes, permissionDenied, unauthenticated } from '../fcm/fcm_error.ts';
@@ -116,7 +117,7 @@ async function answer(
   actions: ActionQueue,
   onAction: (action: ControlAction) => void,
 ): Promise<Reply> {
-  const path = new URL(request.url ?? '/', 'https://127.0.0.1').pathname;
+  const path = requestTarget(request.url, 'https://127.0.0.1').pathname;
   const send = sendPath.exec(path);
   const topics = topicPath.exec(path);
   const known = send !== null || topics !== null || tokenPaths.includes(path);
@@ -158,14 +159,16 @@ async function answer(
   };
   let began = performance.now();
   return actions
-    .run(`POST ${path}`, async () => {
-      began = performance.now();
-      const reply =
-        send !== null
-          ? await sendMessage(phone, projectId![0]!, body)
-          : await manageTopics(phone, topics![1] as 'batchAdd' | 'batchRemove', body, grant.projectId);
-      return done(reply, began);
-    })
+    .deliver(
+      `POST ${path}`,
+      () => {
+        began = performance.now();
+        return send !== null
+          ? sendMessage(phone, projectId![0]!, body)
+          : manageTopics(phone, topics![1] as 'batchAdd' | 'batchRemove', body, grant.projectId);
+      },
+      (reply) => done(reply, began),
+    )
     .catch((error: unknown) => {
       if (!(error instanceof TimeLimitError)) throw error;
       return done(
