@@ -65,9 +65,10 @@ const systemItemIds = new Set(systemMenuItems.map((item) => item.id));
 
 /** Wraps the push service's delivery to the app with the planted fault (the soak's own test only). */
 function plant(fault: PlantedFault): void {
+  // Every send reaches the app through `deliver`, one alone or a burst settled once.
   const push = device.push;
-  const deliver = push.send.bind(push);
-  push.send = async (message: PushMessage): Promise<void> => {
+  const deliver = push.deliver.bind(push);
+  push.deliver = async (message: PushMessage): Promise<void> => {
     if (fault === 'lose-push' && /-3~$/.test(String(message.data.get('soak')))) return;
     if (fault === 'null-body' && message.notification !== null)
       return deliver({ ...message, notification: { ...message.notification, body: null } });
