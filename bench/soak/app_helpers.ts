@@ -1,4 +1,4 @@
-import { type Answer, type ControlClient, until } from './control_client.ts';
+import { type ControlClient, until } from './control_client.ts';
 import type { HostProcess } from './host_process.ts';
 
 export const homeUrl = 'https://www.lumo.example/';
@@ -28,32 +28,6 @@ export function onHomePage(api: ControlClient, limitMs: number): Promise<boolean
   }, limitMs);
 }
 
-export interface SoakMessage {
-  readonly id: string;
-  readonly notification: boolean;
-}
-
-/** An FCM v1 send of `message` to the phone: its id is the data's "soak" and the title. */
-export function send(
-  api: ControlClient,
-  token: string,
-  message: SoakMessage,
-  timeoutMs = 10_000,
-): Promise<Answer> {
-  return api.request(
-    'POST',
-    sendPath,
-    {
-      message: {
-        token,
-        data: { soak: message.id, type: 'push', value: `?soak=${message.id}` },
-        ...(message.notification ? { notification: { title: message.id, body: 'soak' } } : {}),
-      },
-    },
-    timeoutMs,
-  );
-}
-
 /** How many times each id occurs in `lines` (an id is written so that none is part of another). */
 export function occurrences(lines: readonly string[], ids: readonly string[]): Map<string, number> {
   const counts = new Map(ids.map((id) => [id, 0]));
@@ -76,4 +50,22 @@ export function pageLoaded(host: HostProcess, limitMs: number): Promise<boolean>
       .catch(() => null);
     return state === 'https: complete';
   }, limitMs);
+}
+
+/** The centre of the page's link, in the screen's logical pixels. */
+export async function linkPoint(
+  api: ControlClient,
+  host: HostProcess,
+): Promise<{ x: number; y: number } | null> {
+  if (!(await pageLoaded(host, 10_000))) return null;
+  const rect = (await host
+    .call({
+      op: 'evaluate',
+      source:
+        "(() => { const r = document.getElementById('next')?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()",
+    })
+    .catch(() => null)) as { x: number; y: number } | null;
+  if (rect === null) return null;
+  const profile = await api.json<{ systemBars: { top: number } }>('GET', '/device/profile');
+  return { x: Math.round(rect.x), y: Math.round(rect.y + profile.systemBars.top) };
 }

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { SseReader, type StreamEvent } from './sse.ts';
 
 export type Answer =
   | { readonly kind: 'answer'; readonly status: number; readonly text: string }
@@ -64,6 +65,59 @@ export class ControlClient {
     return JSON.parse(answer.text) as T;
   }
 
+  /**
+   * Reads `/device/events` from event `from` (null: from now) until `done` holds for the events so
+   * far, the stream ends, or `limitMs` passes.
+   */
+  events(
+    from: number | null,
+    done: (events: readonly StreamEvent[]) => boolean,
+    limitMs = 10_000,
+  ): Promise<EventsRead> {
+    return new Promise((resolve) => {
+      const events: StreamEvent[] = [];
+      let status: number | null = null;
+      let settled = false;
+      const finish = (ended: EventsRead['ended']): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        outgoing.destroy();
+        resolve({ status, events, ended });
+      };
+      const outgoing = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path: from === null ? '/device/events' : `/device/events?from=${from}`,
+          agent: false,
+          headers: this.token === null ? {} : { Authorization: `Bearer ${this.token}` },
+        },
+        (incoming) => {
+          status = incoming.statusCode ?? 0;
+          const reader = new SseReader();
+          incoming.on('data', (chunk: Buffer) => {
+            events.push(...reader.feed(chunk));
+            if (done(events)) finish('done');
+          });
+          incoming.on('end', () => finish('closed'));
+          incoming.on('error', () => finish('closed'));
+        },
+      );
+      const timer = setTimeout(() => finish('timeout'), limitMs);
+      outgoing.on('error', () => finish('closed'));
+      outgoing.end();
+    });
+  }
+
+  /** Where the event stream is now: the number of the next event. */
+  async nextEvent(): Promise<number> {
+    const read = await this.events(null, (events) => events.some(isState));
+    const state = read.events.find(isState);
+    if (state === undefined) throw new Error(`GET /device/events gave no state event (${read.ended})`);
+    return Number(state.data.nextEvent);
+  }
+
   device(): Promise<DeviceStatus> {
     return this.json<DeviceStatus>('GET', '/device');
   }
@@ -78,6 +132,18 @@ export class ControlClient {
   }
 }
 
+export interface EventsRead {
+  /** The answer's status; null when none came. */
+  readonly status: number | null;
+  readonly events: readonly StreamEvent[];
+  readonly ended: 'done' | 'closed' | 'timeout';
+}
+
+/** The unnumbered event that ends the backlog: where the phone is now. */
+export function isState(event: StreamEvent): boolean {
+  return event.id === null && event.data.type === 'state';
+}
+
 export interface DeviceStatus {
   readonly appState: 'foreground' | 'background' | 'notRunning';
   readonly screen: 'splash' | 'webview' | null;
@@ -85,6 +151,12 @@ export interface DeviceStatus {
   readonly token: string | null;
   /** The number of the app's running process; processes and background contexts count alike. */
   readonly process: number | null;
+  /** The control API's actions: the one running, those that wait, those past their time limit. */
+  readonly queue?: {
+    readonly running: { readonly action: string } | null;
+    readonly waitingCount: number;
+    readonly givenUp: ReadonlyArray<{ readonly action: string }>;
+  };
 }
 
 export interface ShownNotification {

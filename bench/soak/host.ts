@@ -6,11 +6,13 @@
 
 import { appendFileSync } from 'node:fs';
 import { systemMenuItems } from '../../src/devices/chromium/context_menu.ts';
+import { ChromiumVideoPlayer } from '../../src/devices/chromium/video_player.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/web_view.ts';
 import { controlTokenVariable, parseOptions } from '../../src/devices/simulator/options.ts';
 import { precompiledAppImage } from '../../src/devices/simulator/precompiled_app_image.ts';
 import { startSimulator } from '../../src/devices/simulator/simulator.ts';
-import type { HostMessage, HostRequest } from './host_protocol.ts';
+import type { PushMessage } from '../../src/platform/messaging.ts';
+import type { HostMessage, HostRequest, PlantedFault } from './host_protocol.ts';
 
 const [site, logFile] = process.argv.slice(2);
 if (site === undefined || logFile === undefined || process.send === undefined) {
@@ -43,6 +45,7 @@ const running = await startSimulator(
     appLine: log,
     note: (message) => {
       log(`[simulator] ${message}`);
+      tell({ event: 'note', text: message.split('\n')[0]! });
       if (/^control API: .* failed: /.test(message))
         tell({ event: 'apiFailure', text: message.split('\n')[0]! });
     },
@@ -59,6 +62,19 @@ function shownWebView(): ChromiumWebView {
 }
 
 const systemItemIds = new Set(systemMenuItems.map((item) => item.id));
+
+/** Wraps the push service's delivery to the app with the planted fault (the soak's own test only). */
+function plant(fault: PlantedFault): void {
+  // Every send reaches the app through `deliver`, one alone or a burst settled once.
+  const push = device.push;
+  const deliver = push.deliver.bind(push);
+  push.deliver = async (message: PushMessage): Promise<void> => {
+    if (fault === 'lose-push' && /-3~$/.test(String(message.data.get('soak')))) return;
+    if (fault === 'null-body' && message.notification !== null)
+      return deliver({ ...message, notification: { ...message.notification, body: null } });
+    return deliver(message);
+  };
+}
 
 async function handle(request: HostRequest): Promise<unknown> {
   switch (request.op) {
@@ -88,6 +104,15 @@ async function handle(request: HostRequest): Promise<unknown> {
       menu.hide();
       return true;
     }
+    case 'introPlaying': {
+      // The splash's video plays on a page of its own: only then has it a renderer to lose.
+      const player = device.findNodes('videoSurface').at(-1)?.controller;
+      if (!(player instanceof ChromiumVideoPlayer) || !player.value.isPlaying) return false;
+      return (await player.surface()) !== null;
+    }
+    case 'plant':
+      plant(request.fault);
+      return null;
     case 'memory': {
       // Two collections: the first may only queue finalizers whose objects the second frees.
       const gc = (globalThis as { gc?: () => void }).gc;
@@ -99,7 +124,12 @@ async function handle(request: HostRequest): Promise<unknown> {
       // Every page Chromium has open, in every browser context: a page left open would hold memory.
       const view = device.webView as ChromiumWebView | null;
       const browser =
-        view === null || view.disposed ? null : (await view.playwrightPage()).context().browser();
+        view === null || view.disposed
+          ? null
+          : await view.playwrightPage().then(
+              (page) => page.context().browser(),
+              () => null,
+            );
       const pages = browser?.contexts().reduce((sum, context) => sum + context.pages().length, 0) ?? null;
       return { heap: heapUsed + external, pages };
     }

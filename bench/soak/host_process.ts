@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { BoundedRecord } from '../../src/devices/bounded_record.ts';
 import { controlTokenVariable } from '../../src/devices/simulator/options.ts';
 import type { HostMessage, HostRequest } from './host_protocol.ts';
 import { type Memory, treeRss } from './memory.ts';
@@ -17,6 +18,11 @@ export class HostProcess {
   readonly crashes: string[] = [];
   /** Control API requests the simulator failed to answer other than with a 500 error of its own. */
   readonly apiFailures: string[] = [];
+  /**
+   * The simulator's newest messages to its terminal, the first line of each, numbered as they came:
+   * `notes.total` marks a point, `notes.since(mark)` reads what came after it, however many came.
+   */
+  readonly notes = new BoundedRecord<string>(500);
   exited: number | null = null;
   private closing = false;
   private lastId = 0;
@@ -122,6 +128,9 @@ export class HostProcess {
     if ('event' in message) {
       if (message.event === 'crash') this.crashes.push(message.text);
       else if (message.event === 'apiFailure') this.apiFailures.push(message.text);
+      else if (message.event === 'note') {
+        this.notes.add(message.text);
+      }
       return;
     }
     const waiter = this.waiting.get(message.id);

@@ -68,7 +68,7 @@ const fuzzSource = String.raw`async (options) => {
   };
   const deep = () => {
     let nested = 0;
-    for (let level = pick([100, 1000, 5000, 20000, 100000]); level > 0; level--)
+    for (let level = pick([100, 510, 511, 512, 1000, 5000, 20000, 100000]); level > 0; level--)
       nested = next() < 0.5 ? [nested] : { a: nested };
     return nested;
   };
@@ -95,7 +95,7 @@ const fuzzSource = String.raw`async (options) => {
   };
   const handlerName = () => next() < 0.85
     ? pick(['postMessage', 'postMessage', 'appToken', 'appInfo'])
-    : pick(['', 'nope', '__proto__', 'constructor', 'toString', 'n'.repeat(10000)]);
+    : pick(['', 'nope', '__proto__', 'constructor', 'toString', 'n'.repeat(1024), 'n'.repeat(1025), 'n'.repeat(10000), 'n'.repeat(1 << 20)]);
   const shape = (item, depth = 0) => {
     if (Array.isArray(item)) {
       if (depth > 2) return 'array';

@@ -21,7 +21,15 @@ export interface RunCounts {
   readonly neverSettled: number;
   readonly lost: number | null;
   readonly duplicated: number | null;
+  /**
+   * What arrived or was answered otherwise than it was due: a member of the page's message unlike
+   * the one sent, a deep link not opened, a limit not kept, an answer of the wrong status.
+   */
+  readonly wrong: number | null;
 }
+
+/** A run's counts while it goes, every column a number. */
+export type RunTally = { -readonly [K in Exclude<keyof RunCounts, 'of'>]: number };
 
 export interface SoakRun {
   readonly name: string;
@@ -30,5 +38,11 @@ export interface SoakRun {
    * that name no injected fault are shown (not counted).
    */
   readonly injectsFaults?: boolean;
+  /**
+   * The app's uncaught errors the run causes by its nature, in the device's own words: the app
+   * leaves a failed initialisation of its intro to the player's error state, so a video whose
+   * renderer is killed ends in one. Neither counted nor shown.
+   */
+  readonly dueUncaught?: RegExp;
   run(context: RunContext): Promise<RunCounts>;
 }

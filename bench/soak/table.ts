@@ -55,7 +55,19 @@ export function printTable(
   const change = (row: Row, of: 'heap' | 'rss'): string =>
     row.after === null ? '-' : signedMb(row.after[of] - row.before[of]);
   printMarkdown(
-    ['run', 'inputs', 'crashes', 'never settled', 'lost', 'duplicated', 'app loads', 'heap', 'RSS', 'time'],
+    [
+      'run',
+      'inputs',
+      'crashes',
+      'never settled',
+      'lost',
+      'duplicated',
+      'wrong',
+      'app loads',
+      'heap',
+      'RSS',
+      'time',
+    ],
     rows.map((row) => [
       row.name,
       row.counts.of !== undefined && row.counts.of > row.counts.inputs
@@ -65,6 +77,7 @@ export function printTable(
       String(row.counts.neverSettled),
       count(row.counts.lost),
       count(row.counts.duplicated),
+      count(row.counts.wrong),
       row.after === null ? '-' : String(row.after.loads - row.before.loads),
       change(row, 'heap'),
       change(row, 'rss'),
@@ -76,6 +89,26 @@ export function printTable(
     process.stdout.write(
       `\n${row.name}: a sample of ${row.counts.inputs} of its ${row.counts.of} inputs (all of them without --quick)\n`,
     );
+}
+
+/**
+ * What the soak found, one line per run and column that is not 0 (a run that failed counts as a
+ * crash); none when every column but the inputs is 0. The soak exits non-zero when there are any.
+ */
+export function faultsFound(rows: readonly Row[]): string[] {
+  const columns = [
+    ['crashes', 'crashes'],
+    ['neverSettled', 'never settled'],
+    ['lost', 'lost'],
+    ['duplicated', 'duplicated'],
+    ['wrong', 'wrong'],
+  ] as const;
+  return rows.flatMap((row) =>
+    columns.flatMap(([key, title]) => {
+      const value = row.counts[key];
+      return value === null || value === 0 ? [] : [`${row.name}: ${value} ${title}`];
+    }),
+  );
 }
 
 /**

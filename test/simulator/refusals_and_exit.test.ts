@@ -204,6 +204,16 @@ describe('the control API answers programs on this machine only, and a bad reque
       says: 'send Content-Type: application/json',
     },
     {
+      // The answer must reach a client that is still sending: the rest of the body is not read.
+      name: 'a body over 1 MiB',
+      method: 'POST',
+      path: '/device/app-state',
+      headers: none,
+      body: `{"state":"${'x'.repeat(4 * 1024 * 1024)}"}`,
+      code: 413,
+      says: 'the request body is over 1048576 bytes',
+    },
+    {
       name: 'an unknown state',
       method: 'POST',
       path: '/device/app-state',

@@ -23,13 +23,20 @@ export const bridgeFuzz: SoakRun = {
       )) as PageFuzzResult;
     } catch (error) {
       finding(`the fuzzing page failed: ${(error as Error).message}`);
-      return { inputs: 0, crashes: 1, neverSettled: 0, lost: null, duplicated: null };
+      return { inputs: 0, crashes: 1, neverSettled: 0, lost: null, duplicated: null, wrong: null };
     }
     for (const example of result.examples) finding(`never settled: ${example}`);
     if (!(await onHomePage(api, 5000))) {
       crashes++;
       finding(`after the fuzzing the app is no longer on ${homeUrl}: ${JSON.stringify(await api.device())}`);
     }
-    return { inputs: result.tried, crashes, neverSettled: result.neverSettled, lost: null, duplicated: null };
+    return {
+      inputs: result.tried,
+      crashes,
+      neverSettled: result.neverSettled,
+      lost: null,
+      duplicated: null,
+      wrong: null,
+    };
   },
 };

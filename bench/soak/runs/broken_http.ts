@@ -11,6 +11,8 @@ interface RawCase {
   readonly owed: boolean;
   /** Close the connection after writing instead of waiting for an answer. */
   readonly hangUp?: boolean;
+  /** The status it must be answered with, where only one is right. */
+  readonly status?: number;
 }
 
 type RawOutcome =
@@ -26,7 +28,7 @@ export const brokenHttp: SoakRun = {
   name: 'broken HTTP to the control API',
   async run({ api, host, random, quick, finding }: RunContext): Promise<RunCounts> {
     const port = host.port;
-    const counts = { inputs: 0, crashes: 0, neverSettled: 0 };
+    const counts = { inputs: 0, crashes: 0, neverSettled: 0, wrong: 0 };
     const total = quick ? 150 : 600;
     const token = (await api.device()).token ?? '';
     // Each request carries the simulator's control token, so that it reaches what it means to try.
@@ -42,6 +44,9 @@ export const brokenHttp: SoakRun = {
           if (failed.length > 0) {
             counts.crashes += failed.length;
             finding(`${next.what}: answered ${failed.join(', ')}`);
+          } else if (next.status !== undefined && outcome.statuses[0] !== next.status) {
+            counts.wrong++;
+            finding(`${next.what}: answered ${outcome.statuses[0]}, not ${next.status}`);
           }
         } else if (next.owed && !next.hangUp) {
           counts.neverSettled++;
@@ -296,6 +301,22 @@ function rawCase(random: Random, port: number, token: string, auth: string): Raw
       ],
       owed: true,
     }),
+    () => {
+      // A broken percent escape in a path part is the sender's fault, wherever it stands.
+      const broken = random.pick(['%', '%Z', '%ZZ', '%E0%A4%A', '%C0%AF', '%FF', '%ED%A0%80']);
+      const path = random.pick([
+        `/v1/projects/${broken}/messages:send`,
+        // Followed by a character no escape takes: "%E0%A4%A" before "d" would read as a whole one.
+        `/v1/projects/lumo${broken}-demo/messages:send`,
+        `/device/notifications/${broken}/tap`,
+      ]);
+      return {
+        what: `a bad percent escape in POST ${path}`,
+        pieces: [send(path, sendBody('"data":{"a":"1"}'))],
+        owed: true,
+        status: 400,
+      };
+    },
     () => ({
       what: 'the HTTP/2 preface',
       pieces: ['PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],

@@ -1,6 +1,7 @@
-import { occurrences, pageLoaded, send, soakId } from '../app_helpers.ts';
-import { type Answer, type ControlClient, until } from '../control_client.ts';
+import { occurrences, pageLoaded, soakId } from '../app_helpers.ts';
+import { type Answer, type ControlClient, type ShownNotification, until } from '../control_client.ts';
 import type { HostProcess } from '../host_process.ts';
+import { plainMessage, sendPush } from '../push_messages.ts';
 import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
 
 /**
@@ -63,8 +64,9 @@ const answerAtOnce = new Set([
 
 type Mode = 'fail' | 'hold';
 
-/** The cases a quick run tries, drawn from all of them. */
+/** The cases a quick run tries, drawn from all of them: launched by a tap, and plainly. */
 const quickSample = 12;
+const quickPlainSample = 3;
 
 /** The page starts one call of each handler and keeps whether it settled. */
 const pageCalls = `(() => {
@@ -83,36 +85,51 @@ const pageCalls = `(() => {
 const unsettledPageCalls =
   'window.__soakCalls ? window.__soakCalls.filter((call) => !call.settled).map((call) => call.name) : null';
 
+/** The video player's calls: the intro plays only on a launch that no tap asked for. */
+const videoOps = platformOps.filter((op) => op.startsWith('video.'));
+
+/**
+ * How a case launches the app: by a tap on a push (the splash then leaves at once for the deep link),
+ * or plainly, as from the launcher's icon (the intro plays, and the video player's calls are made).
+ */
+type Launch = 'tap' | 'plain';
+
+/** How long the intro may take to give way to the web view: its own bound of 10 s to start, and room. */
+const introLimitMs = 25_000;
+
 /**
  * Every platform call made to fail, and made to wait, one at a time: the app is launched by a tap
- * on a push (the splash then leaves at once for the deep link), used (the page's handlers, a push, a
- * tap, the context menu, pull to refresh, back), and the fault removed. Then every request and page
- * call must settle, and a push sent to the app on its web view must have reached its handler once.
+ * on a push, used (the page's handlers, a push, a tap, the context menu, pull to refresh, back), and
+ * the fault removed. Then every request and page call must settle, and a push sent to the app on its
+ * web view must have reached its handler once. The video player's calls are also tried with a plain
+ * launch, where the intro plays: once the fault is gone, the splash must give way to the web view.
  * The full run tries every case; a quick one a seeded sample of them, and says so.
  */
 export const platformFaults: SoakRun = {
   name: 'injected failures and hangs at every platform call',
   injectsFaults: true,
   async run({ api, host, random, quick, finding }: RunContext): Promise<RunCounts> {
-    const modes: Mode[] = ['fail', 'hold'];
-    const cases = random.shuffled(
-      platformOps.flatMap((op) =>
-        (answerAtOnce.has(op) ? ['fail' as const] : modes).map((mode) => ({ op, mode })),
-      ),
-    );
-    const tried = quick ? cases.slice(0, quickSample) : cases;
+    const modesOf = (op: string): Mode[] => (answerAtOnce.has(op) ? ['fail'] : ['fail', 'hold']);
+    const casesOf = (ops: readonly string[], launch: Launch) =>
+      random.shuffled(ops.flatMap((op) => modesOf(op).map((mode) => ({ op, mode, launch }))));
+    const tapped = casesOf(platformOps, 'tap');
+    const plain = casesOf(videoOps, 'plain');
+    const tried = quick
+      ? [...tapped.slice(0, quickSample), ...plain.slice(0, quickPlainSample)]
+      : [...tapped, ...plain];
     const counts = { inputs: 0, crashes: 0, neverSettled: 0, lost: 0, duplicated: 0 };
     const token = (await api.device()).token ?? '';
-    for (const [index, { op, mode }] of tried.entries()) {
+    for (const [index, { op, mode, launch }] of tried.entries()) {
       counts.inputs++;
-      const outcome = await faultCase(api, host, token, op, mode, `pf${index}`);
+      const outcome = await faultCase(api, host, token, { op, mode, launch }, `pf${index}`);
       counts.crashes += outcome.crashes;
       counts.neverSettled += outcome.neverSettled;
       counts.lost += outcome.lost;
       counts.duplicated += outcome.duplicated;
-      for (const text of outcome.findings) finding(`${mode} ${op}: ${text}`);
+      const how = launch === 'plain' ? ' (a plain launch)' : '';
+      for (const text of outcome.findings) finding(`${mode} ${op}${how}: ${text}`);
     }
-    return { ...counts, of: cases.length };
+    return { ...counts, wrong: null, of: tapped.length + plain.length };
   },
 };
 
@@ -128,8 +145,7 @@ async function faultCase(
   api: ControlClient,
   host: HostProcess,
   token: string,
-  op: string,
-  mode: Mode,
+  { op, mode, launch }: { op: string; mode: Mode; launch: Launch },
   prefix: string,
 ): Promise<CaseOutcome> {
   const outcome: CaseOutcome = { crashes: 0, neverSettled: 0, lost: 0, duplicated: 0, findings: [] };
@@ -142,15 +158,29 @@ async function faultCase(
   };
 
   await api.request('POST', '/device/app-state', { state: 'notRunning' });
-  await send(api, token, { id: soakId(prefix, 0), notification: true });
-  const launcher = (await api.notifications()).notifications.find(
-    (shown) => shown.title === soakId(prefix, 0),
-  );
+  let launcher: ShownNotification | undefined;
+  if (launch === 'tap') {
+    await sendPush(api, token, plainMessage(soakId(prefix, 0)));
+    launcher = (await api.notifications()).notifications.find((shown) => shown.title === soakId(prefix, 0));
+  }
   await host.call({ op: mode, platformOp: op });
   if (launcher !== undefined) await step('POST', `/device/notifications/${launcher.id}/tap`);
-  const shown =
-    (await until(async () => (await api.device().catch(() => null))?.screen === 'webview', 2500)) &&
-    (await pageLoaded(host, 2000));
+  if (launch === 'plain') await step('POST', '/device/app-state', { state: 'foreground' });
+  const onWebView = (limitMs: number) =>
+    until(async () => (await api.device().catch(() => null))?.screen === 'webview', limitMs);
+  let shown = (await onWebView(launch === 'plain' ? introLimitMs : 2500)) && (await pageLoaded(host, 2000));
+  if (launch === 'plain' && !shown) {
+    // A held call may keep the intro on the screen; once it goes on, the splash must give way.
+    await host.call({ op: 'clear' });
+    shown = (await onWebView(introLimitMs)) && (await pageLoaded(host, 5000));
+    if (!shown) {
+      outcome.neverSettled++;
+      const device = await api.device().catch(() => null);
+      outcome.findings.push(
+        `the splash never gave way to the web view, also once the fault was gone (screen ${device?.screen}, ${device?.appState})`,
+      );
+    }
+  }
 
   const pushId = soakId(prefix, 1);
   const mark = (await api.console()).next;

@@ -88,8 +88,9 @@ export function readBodyText(request: AsyncIterable<unknown>, limit: number): Pr
       }
       request.off('data', take);
       reject(new BodyError(413, `the request body is over ${limit} bytes`));
-      // The rest is not read, as an iteration that stops early leaves it.
-      request.destroy();
+      // The rest is let through unread: destroying the request would close the socket before the
+      // 413 is written, and the client would see its connection reset instead of the answer.
+      request.resume();
     };
     request.on('data', take);
     finished(request, (error) => {
