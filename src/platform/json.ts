@@ -222,7 +222,7 @@ class Parser {
     const text = this.text;
     const start = this.at;
     // The digits are skipped by a method, not a closure made per number: numbers are in every
-    // bridge message, and the closure was half of decoding one.
+    // bridge message, and making the closure cost more than reading the digits.
     let at = start;
     if (text[at] === '-') at++;
     if (text[at] === '0') at++;
