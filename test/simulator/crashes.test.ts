@@ -49,11 +49,11 @@ describe('a renderer killed under the web view', () => {
     expect(early.status).not.toBe(200);
 
     await simulator.until('the crash', async () => (await simulator.device()).appState === 'notRunning');
-    expect(simulator.printed).toMatch(
-      new RegExp(
-        `\\[simulator\\] the app's process #${before} crashed: the web view's renderer process is gone \\(it crashed or was killed\\), and the app does not handle that; the next launch`,
-      ),
+    // The terminal and the control API are two pipes: the line may come a moment after the answer.
+    const crashLine = new RegExp(
+      `\\[simulator\\] the app's process #${before} crashed: the web view's renderer process is gone \\(it crashed or was killed\\), and the app does not handle that; the next launch`,
     );
+    await simulator.until('the crash on the terminal', () => crashLine.test(simulator.printed));
     const events = await simulator.events((all) => all.some((event) => event.type === 'crash'), mark);
     expect(events).toContainEqual(
       expect.objectContaining({ type: 'crash', part: 'app', message: expect.stringContaining('renderer') }),
@@ -85,10 +85,10 @@ describe('Chromium killed', () => {
     expect(simulator.printed).toContain(
       '[simulator] Chromium, which runs the web view and the video, ended unexpectedly',
     );
-    // Its pages close first: the app crashes with them or with the browser, whichever it hears of first.
-    expect(simulator.printed).toMatch(
-      /\[simulator\] the app's process #\d+ crashed: .*(browser|Chromium).* ended/,
-    );
+    // Its pages close first: the app crashes with them or with the browser, whichever it hears of
+    // first, and not necessarily before the new Chromium is up.
+    const crashLine = /\[simulator\] the app's process #\d+ crashed: .*(browser|Chromium).* ended/;
+    await simulator.until('the crash on the terminal', () => crashLine.test(simulator.printed));
     const events = await simulator.events((all) => all.some((event) => event.type === 'browser'), mark);
     expect(events).toContainEqual(expect.objectContaining({ type: 'crash', part: 'browser' }));
     expect(events).toContainEqual(
