@@ -38,6 +38,7 @@ export class VideoRendererGone extends Error {
 function isRendererCrash(error: unknown): boolean {
   return error instanceof Error && /Target crashed|Page crashed/.test(error.message);
 }
+
 const initialValue: VideoPlayerValue = {
   isInitialized: false,
   isPlaying: false,
