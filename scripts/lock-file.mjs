@@ -16,7 +16,8 @@ function holderOf(file) {
   }
 }
 
-function isAlive(pid) {
+/** Whether a process of that pid runs (one of another user's counts too). */
+export function isAlive(pid) {
   try {
     process.kill(pid, 0);
     return true;

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { underLock } from './lock-file.mjs';
+import { isAlive, underLock } from './lock-file.mjs';
 
 /** An install waits this long for the runs that use node_modules: a whole `npm test` on a busy machine. */
 const othersWaitMs = 30 * 60_000;
@@ -45,15 +45,6 @@ export function whyInstall(root) {
     }
   }
   return null;
-}
-
-function isAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error.code === 'EPERM';
-  }
 }
 
 /** Where the runs of this checkout and its install lock are kept: outside node_modules, which npm ci removes. */

@@ -28,6 +28,9 @@ export interface RunCounts {
   readonly wrong: number | null;
 }
 
+/** A run's counts while it goes, every column a number. */
+export type RunTally = { -readonly [K in Exclude<keyof RunCounts, 'of'>]: number };
+
 export interface SoakRun {
   readonly name: string;
   /**

@@ -3,7 +3,7 @@ import { processTree } from '../../process_tree.ts';
 import { freshHome, linkPoint, onHomePage } from '../app_helpers.ts';
 import { type Answer, type ControlClient, isState, until } from '../control_client.ts';
 import type { HostProcess } from '../host_process.ts';
-import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
+import type { RunContext, RunCounts, RunTally, SoakRun } from '../run_context.ts';
 import type { StreamEvent } from '../sse.ts';
 
 /** What is killed: the renderers while the site shows, the renderers while the intro plays, Chromium. */
@@ -13,14 +13,7 @@ type Victim = 'renderer' | 'intro renderer' | 'browser';
 const noticeLimitMs = 20_000;
 const recoverLimitMs = 60_000;
 
-interface Counts {
-  inputs: number;
-  crashes: number;
-  neverSettled: number;
-  lost: number;
-  duplicated: number;
-  wrong: number;
-}
+type Counts = RunTally;
 
 /**
  * `kill -9` of the processes of the simulator's own Chromium (found below the simulator's process,

@@ -1,7 +1,7 @@
 import { linkPoint, occurrences, onHomePage, pageLoaded, soakId } from '../app_helpers.ts';
 import { type Answer, type ControlClient, until } from '../control_client.ts';
 import { plainMessage, sendPush } from '../push_messages.ts';
-import type { RunContext, RunCounts, SoakRun } from '../run_context.ts';
+import type { RunContext, RunCounts, RunTally, SoakRun } from '../run_context.ts';
 
 /** The largest number a point or a wheel turn may hold (Chromium's largest layout size, 2^25). */
 const maxCoordinate = 2 ** 25;
@@ -12,14 +12,7 @@ const actionLimitMs = 45_000;
 const clickLine = 'console message: soak click ';
 const foregroundLine = '@@AOS[Foreground], IOS[Foreground] message: ';
 
-interface Counts {
-  inputs: number;
-  crashes: number;
-  neverSettled: number;
-  lost: number;
-  duplicated: number;
-  wrong: number;
-}
+type Counts = RunTally;
 
 /**
  * Input actions back to back and numbers at the edge of what they take: taps on a link while the page
