@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumProcesses } from '../../bench/process_tree.ts';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
-import type { ChromiumVideoPlayer } from '../../src/devices/chromium/video_player.ts';
+import { playerOrigin } from '../../src/devices/chromium/video_page.ts';
+import {
+  type ChromiumVideoPlayer,
+  ChromiumVideoPlayers,
+  VideoRendererGone,
+} from '../../src/devices/chromium/video_player.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform/video_player.ts';
 import { clipSeconds, makeClip } from './clip.ts';
@@ -194,6 +199,99 @@ describe('the Chromium video player', () => {
     await player.play();
     await player.pause();
     expect(await (player as ChromiumVideoPlayer).surface()).toBeNull();
+    await player.dispose();
+    expect(ctx.uncaught).toEqual([]);
+  });
+
+  // Killed as the page is made, Playwright's call fails with the crash; killed as it navigates, the
+  // navigation is aborted and no crash is told: either way the video cannot play.
+  it.each([
+    [
+      'while Chromium makes its page',
+      'made',
+      /^The video's renderer process is gone \(it crashed or was killed\)$/,
+    ],
+    [
+      'while its page loads',
+      'loading',
+      /^The video's (renderer process is gone|page did not open: page\.goto: )/,
+    ],
+  ] as const)(
+    "reports a renderer killed %s as the player's error, and tells the device",
+    async (_moment, moment, reason) => {
+      const ctx = new TestContext();
+      const context = await browser.browser.newContext();
+      const session = await browser.browser.newBrowserCDPSession();
+      const before = new Set(chromiumProcesses(process.pid).renderers);
+      const killNewRenderers = () => {
+        for (const pid of chromiumProcesses(process.pid).renderers.filter((pid) => !before.has(pid))) {
+          process.kill(pid, 'SIGKILL');
+        }
+      };
+      if (moment === 'made') {
+        // Chromium holds a new page until every client that asked has let it run: killed in between,
+        // its renderer dies while Playwright still readies the page.
+        session.on('Target.attachedToTarget', (event) => {
+          if (event.waitingForDebugger) killNewRenderers();
+        });
+        await session.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        });
+      } else {
+        context.on('request', (request) => {
+          if (request.url().startsWith(playerOrigin)) killNewRenderers();
+        });
+      }
+      const told: string[] = [];
+      const player = new ChromiumVideoPlayers(
+        async () => context,
+        ctx,
+        assets,
+        (message) => told.push(message),
+      ).asset('assets/videos/long.mp4') as ChromiumVideoPlayer;
+      try {
+        const failure = await player.initialize().then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(PlatformError);
+        expect(failure).toMatchObject({ code: 'VideoError', message: expect.stringMatching(reason) });
+        expect(player.value).toEqual({
+          isInitialized: false,
+          isPlaying: false,
+          position: 0,
+          duration: 0,
+          errorDescription: (failure as PlatformError).message,
+        });
+        expect(told).toEqual([expect.stringMatching(/^the video page.* assets\/videos\/long\.mp4/)]);
+        // The screen answers at once that the page is gone, and nothing else waits for it.
+        expect(await player.surface()).toBeNull();
+        await player.play();
+        await player.dispose();
+        expect(context.pages()).toEqual([]);
+        expect([ctx.uncaught, ctx.deviceFaults]).toEqual([[], []]);
+      } finally {
+        await session.detach();
+        await context.close();
+      }
+    },
+  );
+
+  it("answers a screenshot taken as the renderer dies with the loss, not Chromium's failure", async () => {
+    const ctx = new TestContext();
+    const player = components.videoPlayers(ctx).asset('assets/videos/long.mp4') as ChromiumVideoPlayer;
+    await player.initialize();
+    const before = new Set(chromiumProcesses(process.pid).renderers);
+    expect(before.size).toBeGreaterThan(0);
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    await expect(player.screenshot()).rejects.toBeInstanceOf(VideoRendererGone);
+    // And once the loss is known, without asking Chromium.
+    await expect(player.screenshot()).rejects.toBeInstanceOf(VideoRendererGone);
+    expect(player.value.errorDescription).toBe(
+      "The video's renderer process is gone (it crashed or was killed)",
+    );
     await player.dispose();
     expect(ctx.uncaught).toEqual([]);
   });

@@ -57,23 +57,33 @@ describe("a web view's renderer that dies", () => {
     expect(opened.ctx.uncaught).toEqual([]);
   });
 
-  it("is not the next web view's: a page made ahead whose renderer died is put aside for a fresh one", async () => {
-    const ctx = new TestContext();
-    components.processStarting(ctx);
-    const pages = () => browser.browser.contexts().flatMap((context) => context.pages());
-    await eventually('the page made ahead', () => pages().length === 1);
-    const ahead = pages()[0]!;
-    await ahead.evaluate('0');
-    const crashed = new Promise((resolve) => ahead.once('crash', resolve));
-    killRenderers();
-    await crashed;
-    const opened = await openView(components, { url: home, ctx });
-    await opened.next('onLoadStop');
-    expect(await opened.controller.evaluateJavascript({ source: 'document.body.textContent' })).toBe('home');
-    // The playwright page the testing kit hands out works too: Playwright never uses a crashed one again.
-    const page = await opened.view.playwrightPage();
-    expect(await page.evaluate('document.body.textContent')).toBe('home');
-    expect(ctx.crashes).toEqual([]);
-    await opened.view.dispose();
-  });
+  // The splash gives way as soon as its video's renderer is gone: the web view may ask for its page
+  // before Chromium has told of the same kill's other victims.
+  it.each([
+    ['once its crash is told', true],
+    ['before its crash is told', false],
+  ])(
+    "is not the next web view's: a page made ahead whose renderer died is put aside for a fresh one, %s",
+    async (_when, told) => {
+      const ctx = new TestContext();
+      components.processStarting(ctx);
+      const pages = () => browser.browser.contexts().flatMap((context) => context.pages());
+      await eventually('the page made ahead', () => pages().length === 1);
+      const ahead = pages()[0]!;
+      await ahead.evaluate('0');
+      const crashed = new Promise((resolve) => ahead.once('crash', resolve));
+      killRenderers();
+      if (told) await crashed;
+      const opened = await openView(components, { url: home, ctx });
+      await opened.next('onLoadStop');
+      expect(await opened.controller.evaluateJavascript({ source: 'document.body.textContent' })).toBe(
+        'home',
+      );
+      // The playwright page the testing kit hands out works too: Playwright never uses a crashed one again.
+      const page = await opened.view.playwrightPage();
+      expect(await page.evaluate('document.body.textContent')).toBe('home');
+      expect(ctx.crashes).toEqual([]);
+      await opened.view.dispose();
+    },
+  );
 });

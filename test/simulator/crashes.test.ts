@@ -75,6 +75,54 @@ describe('a renderer killed under the web view', () => {
   }, 120_000);
 });
 
+describe("a renderer killed under the intro's video", () => {
+  it("is the player's error: the splash gives way, and a screenshot at once says the intro's page crashed", async () => {
+    await simulator.post('/device/app-state', { state: 'notRunning' });
+    const mark = await simulator.eventMark();
+    const consoleMark = await simulator.consoleMark();
+    await simulator.post('/device/app-state', { state: 'foreground' });
+    // The intro plays once its page gives a screenshot.
+    await simulator.until(
+      'the intro on the screen',
+      async () => (await simulator.request('GET', '/device/screenshot')).status === 200,
+    );
+    signal(simulator.chromium().renderers, 'SIGKILL');
+    const shot = await simulator.request('GET', '/device/screenshot');
+    // Either the loss, said as such, or the screen once the splash has given way to the web view.
+    if (shot.status !== 200) {
+      expect(shot.status).toBe(409);
+      expect(shot.text).toContain(
+        "the video page's screenshot did not happen: the intro's video page crashed (The video's renderer process is gone (it crashed or was killed)); the splash gives way to the web view",
+      );
+    }
+    const events = await simulator.events(
+      (all) => all.some((event) => event.type === 'crash' && event.part === 'video'),
+      mark,
+    );
+    expect(events).toContainEqual(
+      expect.objectContaining({
+        type: 'crash',
+        part: 'video',
+        message: expect.stringContaining("the video page's renderer process is gone"),
+      }),
+    );
+    expect(simulator.printed).toContain("[simulator] the video page's renderer process is gone");
+    // The app saw its player fail, as a phone's app sees a video it cannot play (its initialize
+    // rejects if that was under way), and nothing else.
+    await simulator.homePageReady(consoleMark);
+    const { lines } = await simulator.get<{ lines: string[] }>(`/device/console?from=${consoleMark}`);
+    const videoError =
+      /^Unhandled Exception: PlatformError\(VideoError, The video's renderer process is gone \(it crashed or was killed\), null\)/;
+    expect(lines.filter((line) => line.startsWith('Unhandled Exception') && !videoError.test(line))).toEqual(
+      [],
+    );
+    // The process lives on: its web view is on the screen, and can be shot and tapped.
+    const after = await simulator.request('GET', '/device/screenshot');
+    expect(after.body.subarray(1, 4).toString()).toBe('PNG');
+    expect((await simulator.request('POST', '/device/tap', { body: tap })).status).toBe(200);
+  }, 120_000);
+});
+
 describe('Chromium killed', () => {
   it('is reported on the terminal and the event stream; the app crashes, a new Chromium starts and the next launch works', async () => {
     const { browser } = simulator.chromium();

@@ -24,8 +24,9 @@ type Counts = RunTally;
  */
 export const chromiumCrashes: SoakRun = {
   name: 'Chromium browser and renderer crashes',
+  // A renderer killed as the intro's page navigates aborts the navigation, and no crash is told.
   dueUncaught:
-    /^Unhandled Exception: PlatformError\(VideoError, The video's renderer process is gone \(it crashed or was killed\), null\)/,
+    /^Unhandled Exception: PlatformError\(VideoError, The video's (renderer process is gone \(it crashed or was killed\)|page did not open: page\.goto: net::ERR_ABORTED)/,
   async run({ api, host, quick, finding }: RunContext): Promise<RunCounts> {
     const counts: Counts = { inputs: 0, crashes: 0, neverSettled: 0, lost: 0, duplicated: 0, wrong: 0 };
     const victims: Victim[] = quick

@@ -23,5 +23,5 @@ export {
   startScreencast,
 } from './screencast.ts';
 export { watchMainFrameUrl } from './url_watch.ts';
-export { ChromiumVideoPlayer, ChromiumVideoPlayers } from './video_player.ts';
+export { ChromiumVideoPlayer, ChromiumVideoPlayers, VideoRendererGone } from './video_player.ts';
 export { ChromiumWebView, type HistoryEntry } from './web_view.ts';

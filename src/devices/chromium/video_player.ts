@@ -11,6 +11,7 @@ import type {
 } from '../../platform/video_player.ts';
 import { ChangeListeners } from '../change_listeners.ts';
 import type { AppState, DeviceContext } from '../device_context.ts';
+import { TimeLimitError, withTimeLimit } from '../time_limit.ts';
 import { interceptRequests } from './requests.ts';
 import { serveFromDirectory } from './serve_directory.ts';
 import { hostNotFound, type Site } from './site_response.ts';
@@ -18,6 +19,26 @@ import { playerOrigin, playerPage, videoBindingName } from './video_page.ts';
 
 const assetPrefix = 'assets/';
 const rendererGoneDescription = "The video's renderer process is gone (it crashed or was killed)";
+/**
+ * How long the video's page may take to open and load, and to close: a renderer that dies while
+ * Chromium makes the page can leave Playwright waiting for a page that never comes.
+ */
+export const videoPageLimitMs = 30_000;
+
+/** What was asked of a video page whose renderer is gone: it answers nothing any more. */
+export class VideoRendererGone extends Error {
+  override name = 'VideoRendererGone';
+
+  constructor(readonly assetPath: string) {
+    super(rendererGoneDescription);
+  }
+}
+
+/** Whether Playwright failed a call because the page's renderer went while it was under way. */
+function isRendererCrash(error: unknown): boolean {
+  return error instanceof Error && /Target crashed|Page crashed/.test(error.message);
+}
+
 const initialValue: VideoPlayerValue = {
   isInitialized: false,
   isPlaying: false,
@@ -48,8 +69,11 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
     private readonly contextOf: () => Promise<BrowserContext>,
     readonly ctx: DeviceContext,
     readonly assetsDir: string,
-    /** Told when a player's page lost its renderer: the device's own fault, not the app's. */
-    readonly rendererGone: (message: string) => void = () => {},
+    /**
+     * Told when a player's page lost its renderer, or could not be opened: the device's own fault,
+     * not the app's.
+     */
+    readonly pageLost: (message: string) => void = () => {},
     readonly pageWanted: () => Promise<boolean> = async () => true,
   ) {}
 
@@ -167,14 +191,37 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     // A load under way ends with the player: its initialize settles, and its page closes below.
     this.settleLoad?.(null);
     this.settleLoad = null;
-    const opened = await this.page?.catch(() => null);
-    if (opened) await opened.page.close();
+    if (this.page === null) return;
+    // A page still being made is closed once it comes, however late.
+    const closed = this.page.then(
+      ({ page }) => page.close(),
+      () => {},
+    );
+    await withTimeLimit(closed, videoPageLimitMs, 'closing the video page').catch((error: unknown) =>
+      this.factory.ctx.reportDeviceFault(error),
+    );
   }
 
   /** The page that shows the video, for the device's screen and its screenshots. */
   async surface(): Promise<Page | null> {
-    const page = (await this.page)?.page ?? null;
-    return this.crashed ? null : page;
+    if (this.page === null) return null;
+    const opened = await withTimeLimit(this.page, videoPageLimitMs, 'the video page').catch(() => null);
+    return this.crashed || opened === null ? null : opened.page;
+  }
+
+  /** The video's frame as the screen shows it; null before its page is open. */
+  async screenshot(): Promise<Buffer | null> {
+    const page = await this.surface();
+    if (this.crashed) throw new VideoRendererGone(this.assetPath);
+    if (page === null) return null;
+    try {
+      return await Promise.race([page.screenshot(), this.rendererLost]);
+    } catch (error) {
+      // Chromium may fail the screenshot before Playwright tells of the crash.
+      if (!this.crashed && !isRendererCrash(error)) throw error;
+      this.lostRenderer();
+      throw new VideoRendererGone(this.assetPath);
+    }
   }
 
   private async load(): Promise<void> {
@@ -200,12 +247,24 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     if (this.disposed) return;
     this.page = this.openPage();
     try {
-      await this.page;
+      await withTimeLimit(this.page, videoPageLimitMs, 'the video page');
       const src = `/assets/${this.assetPath.slice(assetPrefix.length)}`;
       await this.run(`document.getElementById('video').src = ${JSON.stringify(src)}; null`);
     } catch (error) {
-      if (this.crashed) return this.fail(rendererGoneDescription);
-      throw error;
+      if (this.disposed) return;
+      // The renderer can die while Chromium still makes the page, before it has a page to tell of it.
+      if (this.crashed || isRendererCrash(error)) {
+        this.lostRenderer();
+        return this.fail(rendererGoneDescription);
+      }
+      // A renderer killed as the page navigates leaves only an aborted navigation; whatever kept the
+      // page from opening, the video cannot play, and the device is at fault.
+      const why =
+        error instanceof TimeLimitError
+          ? `${error.message}: Chromium did not open it`
+          : ((error as Error)?.message ?? String(error)).split('\n')[0];
+      this.factory.pageLost(`the video page did not open for ${this.assetPath}: ${why}`);
+      return this.fail(`The video's page did not open: ${why}`);
     }
     const error = await loaded;
     if (this.disposed) return;
@@ -217,6 +276,16 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
   private async openPage(): Promise<{ page: Page; session: CDPSession }> {
     const page = await this.factory.newPage();
     page.once('crash', () => this.lostRenderer());
+    try {
+      return await this.preparePage(page);
+    } catch (error) {
+      // A page that could not be readied is no one's: it would stay open in the shared context.
+      await withTimeLimit(page.close(), videoPageLimitMs, 'closing the video page').catch(() => {});
+      throw error;
+    }
+  }
+
+  private async preparePage(page: Page): Promise<{ page: Page; session: CDPSession }> {
     const session = await page.context().newCDPSession(page);
     const assetsDir = this.factory.assetsDir;
     const site: Site = async (request) => {
@@ -254,10 +323,11 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
    * device is told of its own failure.
    */
   private lostRenderer(): void {
+    if (this.crashed) return;
     this.crashed = true;
     this.tellRendererLost(new Error(rendererGoneDescription));
     if (this.disposed) return;
-    this.factory.rendererGone(
+    this.factory.pageLost(
       `the video page's renderer process is gone (it crashed or was killed) while it showed ${this.assetPath}`,
     );
     this.settleLoad?.(rendererGoneDescription);

@@ -13,7 +13,7 @@ import type {
 import { BoundedRecord } from '../bounded_record.ts';
 import type { DeviceContext } from '../device_context.ts';
 import { recordLimits } from '../record_limits.ts';
-import { TimeLimitError, withTimeLimit } from '../time_limit.ts';
+import { withTimeLimit } from '../time_limit.ts';
 import { bridgeScript, deviceBindingName, settleFunctionName } from './bridge_script.ts';
 import { consoleCallMessage, logEntryMessage, uncaughtExceptionMessage } from './console_messages.ts';
 import { type ContextMenuControl, systemMenuItems } from './context_menu.ts';
@@ -30,7 +30,6 @@ import { keepInOneWindow } from './popups.ts';
 import type { Protocol } from './protocol.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { interceptRequests } from './requests.ts';
-import { isClosedTargetError } from './screencast.ts';
 import type { Site } from './site_response.ts';
 import { androidWebViewUserAgent, clientHintsPlatformVersion, userAgentFor } from './user_agent.ts';
 import { clientWorldName, documentScript } from './user_scripts.ts';
@@ -388,7 +387,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       viewport,
       incognito: settings.incognito === true,
     });
-    const { context, page } = made;
+    const { page } = made;
     this.watchRenderer(page);
     try {
       // A page that loses its renderer meanwhile would never answer the steps that make the web view.

@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { DeviceContext } from '../device_context.ts';
+import { withTimeLimit } from '../time_limit.ts';
+import { defaultInputTimeLimitMs } from './page_input.ts';
 import { type PageRequest, webViewContextOptions } from './web_view.ts';
 
 /** A web view's page, and how it goes when the web view closes. */
@@ -63,7 +65,7 @@ export class WebViewPages {
     this.ready.delete(ctx);
     if (ready !== undefined && !request.incognito && ready.options === JSON.stringify(request.options)) {
       const opened = await ready.opened.catch(() => null);
-      if (opened !== null && !opened.crashed()) return this.closedThenAhead(ctx, opened);
+      if (opened !== null && (await answers(opened))) return this.closedThenAhead(ctx, opened);
       if (opened !== null) await opened.close();
     } else if (ready !== undefined) {
       this.closeReady(ready).catch((error: unknown) => ctx.reportDeviceFault(error));
@@ -150,6 +152,20 @@ async function newPage(context: BrowserContext): Promise<Page> {
     await context.close();
     throw error;
   }
+}
+
+/**
+ * Whether a page made ahead still has its renderer. Killed together with others (the video's, whose
+ * loss sends the splash on to the web view), it may not have been told yet: a dead renderer cannot
+ * answer, so asking it tells.
+ */
+async function answers(opened: WebViewPage): Promise<boolean> {
+  if (opened.crashed()) return false;
+  const asked = withTimeLimit(opened.page.evaluate('0'), defaultInputTimeLimitMs, 'the page made ahead');
+  return asked.then(
+    () => !opened.crashed(),
+    () => false,
+  );
 }
 
 /** Whether `page`'s renderer has gone, from now on. */

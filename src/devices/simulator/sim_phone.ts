@@ -10,6 +10,7 @@ import {
   PageInput,
   type PagePoint,
   type TouchPhase,
+  VideoRendererGone,
   watchMainFrameUrl,
 } from '../chromium/index.ts';
 import type { AppState } from '../device_context.ts';
@@ -253,10 +254,19 @@ export class SimPhone implements PhoneControls {
       return Buffer.from(await this.fromChromium(taking, process, "the web view's screenshot"));
     }
     // Before the web view, the splash's video is what the screen shows.
-    const page = await this.videoPlayer()?.surface();
-    if (page === null || page === undefined)
-      throw new ControlError(409, 'nothing is drawn on the screen yet');
-    return this.fromChromium(page.screenshot(), process, "the video page's screenshot");
+    const player = this.videoPlayer();
+    const what = "the video page's screenshot";
+    // As for the web view's renderer: a 409 that says what happened, until the screen moves on.
+    const taking = player?.screenshot().catch((error: unknown) => {
+      if (!(error instanceof VideoRendererGone)) throw error;
+      throw new ControlError(
+        409,
+        `${what} did not happen: the intro's video page crashed (${error.message}); the splash gives way to the web view`,
+      );
+    });
+    const shot = taking === undefined ? null : await this.fromChromium(taking, process, what);
+    if (shot === null) throw new ControlError(409, 'nothing is drawn on the screen yet');
+    return shot;
   }
 
   /** The app's process while its screen is shown; a ControlError 409 otherwise. */

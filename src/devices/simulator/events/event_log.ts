@@ -112,11 +112,3 @@ export class EventLog {
     return () => this.listeners.delete(listener);
   }
 }
-
-function holdsObjects(event: LoggedEvent): boolean {
-  for (const key in event) {
-    const member = event[key];
-    if (typeof member === 'object' && member !== null) return true;
-  }
-  return false;
-}
