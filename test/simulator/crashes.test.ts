@@ -49,11 +49,11 @@ describe('a renderer killed under the web view', () => {
     expect(early.status).not.toBe(200);
 
     await simulator.until('the crash', async () => (await simulator.device()).appState === 'notRunning');
-    expect(simulator.printed).toMatch(
-      new RegExp(
-        `\\[simulator\\] the app's process #${before} crashed: the web view's renderer process is gone \\(it crashed or was killed\\), and the app does not handle that; the next launch`,
-      ),
+    // The terminal's lines are written once per turn, so the line may follow the state by a moment.
+    const crashLine = new RegExp(
+      `\\[simulator\\] the app's process #${before} crashed: the web view's renderer process is gone \\(it crashed or was killed\\), and the app does not handle that; the next launch`,
     );
+    await simulator.until('the crash on the terminal', () => crashLine.test(simulator.printed));
     const events = await simulator.events((all) => all.some((event) => event.type === 'crash'), mark);
     expect(events).toContainEqual(
       expect.objectContaining({ type: 'crash', part: 'app', message: expect.stringContaining('renderer') }),
