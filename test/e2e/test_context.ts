@@ -1,5 +1,6 @@
 import type { AppState, DeviceContext, PhoneIdentity } from '../../src/devices/device_context.ts';
 import type { MediaInfo } from '../../src/platform/toolkit/host.ts';
+import { waitMs } from '../support/bounds.ts';
 
 /**
  * A device context for driving the Chromium components without an app: the debug console, the
@@ -138,11 +139,24 @@ export class Waiter {
     for (const wake of waiting) wake();
   }
 
-  async until<T>(test: () => T | undefined | null | false): Promise<T> {
+  /** Fails after `waitMs`, naming `what`, so that an event that never comes says which it was. */
+  async until<T>(
+    test: () => T | undefined | null | false,
+    what: string | (() => string) = 'the condition the test waits for',
+  ): Promise<T> {
+    const deadline = Date.now() + waitMs;
     for (;;) {
       const result = test();
       if (result !== undefined && result !== null && result !== false) return result;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`${typeof what === 'string' ? what : what()} did not come within ${waitMs / 1000} s`);
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        this.waiting.push(resolve);
+        timer = setTimeout(resolve, left);
+      });
+      clearTimeout(timer);
     }
   }
 }

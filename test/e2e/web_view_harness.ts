@@ -140,7 +140,11 @@ export async function openView(components: ChromiumComponents, options: ViewOpti
     controller,
     events,
     waiter,
-    next: (name, seen = 0) => waiter.until(() => named(name)[seen]),
+    next: (name, seen = 0) =>
+      waiter.until(
+        () => named(name)[seen],
+        () => `${name} #${seen + 1} (the events so far: ${events.map((event) => event.name).join(', ')})`,
+      ),
     count: (name) => named(name).length,
   };
 }

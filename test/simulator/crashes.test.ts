@@ -49,7 +49,7 @@ describe('a renderer killed under the web view', () => {
     expect(early.status).not.toBe(200);
 
     await simulator.until('the crash', async () => (await simulator.device()).appState === 'notRunning');
-    // The terminal and the control API are two pipes: the line may come a moment after the answer.
+    // The terminal's lines are written once per turn, so the line may follow the state by a moment.
     const crashLine = new RegExp(
       `\\[simulator\\] the app's process #${before} crashed: the web view's renderer process is gone \\(it crashed or was killed\\), and the app does not handle that; the next launch`,
     );
@@ -133,10 +133,10 @@ describe('Chromium killed', () => {
     expect(simulator.printed).toContain(
       '[simulator] Chromium, which runs the web view and the video, ended unexpectedly',
     );
-    // Its pages close first: the app crashes with them or with the browser, whichever it hears of
-    // first, and not necessarily before the new Chromium is up.
-    const crashLine = /\[simulator\] the app's process #\d+ crashed: .*(browser|Chromium).* ended/;
-    await simulator.until('the crash on the terminal', () => crashLine.test(simulator.printed));
+    // Its pages close first: the app crashes with them or with the browser, whichever it hears of first.
+    expect(simulator.printed).toMatch(
+      /\[simulator\] the app's process #\d+ crashed: .*(browser|Chromium).* ended/,
+    );
     const events = await simulator.events((all) => all.some((event) => event.type === 'browser'), mark);
     expect(events).toContainEqual(expect.objectContaining({ type: 'crash', part: 'browser' }));
     expect(events).toContainEqual(
