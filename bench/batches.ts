@@ -45,3 +45,41 @@ export async function estimateCallMs(page: Page, call: string): Promise<number> 
   const [ms] = await timeBatches(page, call, 200, 1);
   return ms!;
 }
+
+/**
+ * Times the calls of both sides in the same page evaluation, a batch of one side right after a
+ * batch of the other (the order turned at every batch), so that each pair of batches meets the same
+ * machine: on a shared machine the time of a round trip moves by half from one moment to the next,
+ * far more than the few percent a bridge call adds. Ms per run of each batch, per side.
+ */
+export async function timeBatchPairs(
+  page: Page,
+  calls: Readonly<Record<'bare' | 'project', string>>,
+  size: number,
+  batches: number,
+): Promise<{ bare: number[]; project: number[] }> {
+  const totals = await page.evaluate(
+    async ({ calls, size, batches }) => {
+      const runs = {
+        bare: new Function(`return ${calls.bare}`) as () => Promise<unknown>,
+        project: new Function(`return ${calls.project}`) as () => Promise<unknown>,
+      };
+      const times = { bare: [] as number[], project: [] as number[] };
+      for (let batch = 0; batch < batches; batch++) {
+        const order = batch % 2 === 0 ? (['bare', 'project'] as const) : (['project', 'bare'] as const);
+        for (const side of order) {
+          const run = runs[side];
+          const start = performance.now();
+          for (let i = 0; i < size; i++) await run();
+          times[side].push(performance.now() - start);
+        }
+      }
+      return times;
+    },
+    { calls, size, batches },
+  );
+  return {
+    bare: totals.bare.map((total) => total / size),
+    project: totals.project.map((total) => total / size),
+  };
+}

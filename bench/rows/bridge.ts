@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { appOnChromium } from '../app_on_chromium.ts';
-import { batchSize, estimateCallMs, timeBatches } from '../batches.ts';
+import { batchSize, estimateCallMs, timeBatches, timeBatchPairs } from '../batches.ts';
 import { installEcho } from '../echo_baseline.ts';
-import { interleaved } from '../interleave.ts';
+import { interleaved, type Pair } from '../interleave.ts';
 import { median } from '../stats.ts';
 import { pairsRow, type TableRow } from '../table.ts';
 import type { RowContext } from './row.ts';
@@ -11,7 +11,8 @@ const inFlight = 50;
 
 /**
  * The page bridge's calls from the app's home page, against a bare binding echo installed on that
- * same page: one call after another (appToken, appInfo), and 50 calls in flight at once.
+ * same page: one call after another (appToken, appInfo), a batch of echoes and a batch of bridge
+ * calls in turn within each round; and 50 calls in flight at once.
  */
 export async function bridgeRows({ quick }: RowContext): Promise<TableRow[]> {
   const app = await appOnChromium();
@@ -28,10 +29,11 @@ export async function bridgeRows({ quick }: RowContext): Promise<TableRow[]> {
     for (const handler of ['appToken', 'appInfo']) {
       const project = `appBridge.callHandler('${handler}')`;
       const size = await commonBatchSize(page, [project, 'echo()']);
-      const pairs = await interleaved(rounds, {
-        bare: async () => median(await timeBatches(page, 'echo()', size, batches)),
-        project: async () => median(await timeBatches(page, project, size, batches)),
-      });
+      const pairs: Pair[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const times = await timeBatchPairs(page, { bare: 'echo()', project }, size, batches);
+        pairs.push({ bare: median(times.bare), project: median(times.project) });
+      }
       rows.push(
         pairsRow(
           `bridge ${handler} round trip (echo on the same page)`,

@@ -221,26 +221,37 @@ class Parser {
   private number(): number {
     const text = this.text;
     const start = this.at;
+    // The digits are skipped by a method, not a closure made per number: numbers are in every
+    // bridge message, and making the closure cost more than reading the digits.
     let at = start;
-    const digits = (): number => {
-      const from = at;
-      while (at < text.length && text.charCodeAt(at) >= 0x30 && text.charCodeAt(at) <= 0x39) at++;
-      return at - from;
-    };
     if (text[at] === '-') at++;
     if (text[at] === '0') at++;
-    else if (digits() === 0) return this.failAt('malformed number', start);
+    else {
+      const from = at;
+      at = this.skipDigits(at);
+      if (at === from) return this.failAt('malformed number', start);
+    }
     if (text[at] === '.') {
-      at++;
-      if (digits() === 0) return this.failAt('malformed number', start);
+      const from = ++at;
+      at = this.skipDigits(at);
+      if (at === from) return this.failAt('malformed number', start);
     }
     if (text[at] === 'e' || text[at] === 'E') {
       at++;
       if (text[at] === '+' || text[at] === '-') at++;
-      if (digits() === 0) return this.failAt('malformed number', start);
+      const from = at;
+      at = this.skipDigits(at);
+      if (at === from) return this.failAt('malformed number', start);
     }
     this.at = at;
     return Number(text.slice(start, at));
+  }
+
+  /** The position after the digits that start at `at`. */
+  private skipDigits(at: number): number {
+    const text = this.text;
+    while (at < text.length && isDigit(text, at)) at++;
+    return at;
   }
 
   private literal<T extends Value>(word: string, value: T): T {
@@ -284,3 +295,8 @@ const simpleEscapes: ReadonlyMap<string | undefined, string> = new Map([
   ['r', '\r'],
   ['t', '\t'],
 ]);
+
+function isDigit(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 0x30 && code <= 0x39;
+}

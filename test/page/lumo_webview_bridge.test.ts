@@ -232,6 +232,20 @@ describe.each(['postMessage', 'appToken', 'appInfo'])('%s called by', (handler) 
   });
 });
 
+describe('a main frame that leaves the home origin and comes back', () => {
+  it('is answered, refused, then answered again: the verdict follows the origin of each call', async () => {
+    const { device, view } = await launched();
+    device.push.token = 'fcm-token-1';
+    expect(await callFromPage(view.page, `'appToken'`)).toBe('"fcm-token-1"');
+    const elsewhere = await shown(device, view, 'https://elsewhere.example/');
+    await expect(callFromPage(elsewhere, `'appToken'`)).rejects.toThrow(
+      'appToken refused a call from the main frame of origin https://elsewhere.example',
+    );
+    const back = await shown(device, view, home);
+    expect(await callFromPage(back, `'appToken'`)).toBe('"fcm-token-1"');
+  });
+});
+
 describe('a tapped push message', () => {
   const data = new Map([
     ['type', 'chat'],

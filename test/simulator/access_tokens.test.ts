@@ -51,6 +51,7 @@ describe('the token endpoint grants a well-formed service account assertion', ()
     });
     expect(tokens.grantOf(`Bearer ${answer.access_token}x`)).toBeNull();
     expect(tokens.grantOf(undefined)).toBeNull();
+    expect(tokens.grantOf(`Bearer ${answer.access_token}`)).not.toBeNull();
     clock = now + 3600_000;
     expect(tokens.grantOf(`Bearer ${answer.access_token}`)).toBeNull();
   });

@@ -13,15 +13,37 @@ export function homeMainFrameOnly(
   homeUrl: string,
   handler: (args: readonly Value[]) => Value | Promise<Value>,
 ): JavaScriptHandlerCallback {
+  const sameOrigin = homeOriginCheck(homeUrl);
   return (args, call) => {
-    refuseForeignCaller(handlerName, homeUrl, call);
+    refuseForeignCaller(handlerName, homeUrl, sameOrigin, call);
     return handler(args);
   };
 }
 
-function refuseForeignCaller(handlerName: string, homeUrl: string, call: JavaScriptHandlerCall): void {
+/**
+ * Whether a frame's origin is the home URL's. The page calls from one origin over and over, so the
+ * last origin's verdict is kept: parsing two URLs per call was a fifth of a bridge call's own work.
+ */
+function homeOriginCheck(homeUrl: string): (origin: string) => boolean {
+  let lastOrigin: string | null = null;
+  let lastVerdict = false;
+  return (origin) => {
+    if (origin !== lastOrigin) {
+      lastVerdict = isSameOrigin(origin, homeUrl);
+      lastOrigin = origin;
+    }
+    return lastVerdict;
+  };
+}
+
+function refuseForeignCaller(
+  handlerName: string,
+  homeUrl: string,
+  sameOrigin: (origin: string) => boolean,
+  call: JavaScriptHandlerCall,
+): void {
   const { frame } = call;
-  if (frame.isMainFrame && isSameOrigin(frame.origin, homeUrl)) return;
+  if (frame.isMainFrame && sameOrigin(frame.origin)) return;
   const caller = frame.isMainFrame ? 'the main frame' : 'an inner frame';
   throw new Error(
     `${handlerName} refused a call from ${caller} of origin ${frame.origin}: ` +

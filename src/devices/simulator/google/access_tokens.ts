@@ -47,6 +47,8 @@ const timeframe =
  */
 export class AccessTokens {
   private readonly knownKeys: ReadonlyMap<string, string>;
+  /** The last authorization whose signature held, with its grant. */
+  private lastVerified: { readonly authorization: Buffer; readonly grant: Grant } | null = null;
 
   constructor(
     knownAccounts: readonly ServiceAccountJson[],
@@ -85,13 +87,26 @@ export class AccessTokens {
 
   /** What the `Authorization` header's bearer token was granted for; null for none or one not granted. */
   grantOf(authorization: string | undefined): Grant | null {
-    const match = /^Bearer\s+ya29\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/i.exec(authorization ?? '');
+    // A client sends the same token with every request: its signature is checked once, its expiry
+    // every time (an HMAC per request held HTTP/2 sends back by a third). The header is compared in
+    // constant time, as the signature is: it must not tell how much of a guess matches the token.
+    if (authorization === undefined) return null;
+    const given = Buffer.from(authorization);
+    const verified = this.lastVerified;
+    if (
+      verified !== null &&
+      given.length === verified.authorization.length &&
+      timingSafeEqual(given, verified.authorization)
+    )
+      return verified.grant.expiresAt > this.now() ? verified.grant : null;
+    const match = /^Bearer\s+ya29\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/i.exec(authorization);
     if (match === null) return null;
     const [, payload, signature] = match as unknown as [string, string, string];
-    const given = Buffer.from(signature, 'base64url');
+    const signed = Buffer.from(signature, 'base64url');
     const expected = this.signature(payload);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    if (signed.length !== expected.length || !timingSafeEqual(signed, expected)) return null;
     const grant = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Grant;
+    this.lastVerified = { authorization: given, grant };
     return grant.expiresAt > this.now() ? grant : null;
   }
 
