@@ -273,6 +273,9 @@ describe('the Chromium web view', () => {
     ]);
     await opened.controller.reload();
     expect((await opened.next('onUpdateVisitedHistory', 3)).args).toEqual([`${home}pushed?x=1#part`, true]);
+    // A page closed while its reload still loads can keep Chromium busy for many seconds on a busy
+    // machine; the test is about the history, so it lets the load end first.
+    await opened.next('onLoadStop', 1);
     await closed(opened);
   });
 
