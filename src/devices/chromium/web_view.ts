@@ -178,7 +178,13 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   private async closePage(): Promise<void> {
     // A page that never opened has failed already, and its failure has been reported.
     const opened = await this.page.catch(() => null);
-    await opened?.close();
+    if (opened === null) return;
+    // Chromium can take many seconds to close a page whose load is still under way on a busy
+    // machine; the web view is gone for the app at once, and a close that never ends is told, not
+    // waited for.
+    await withTimeLimit(opened.close(), pageCloseLimitMs, "closing the web view's page").catch(
+      (error: unknown) => this.ctx.reportDeviceFault(error),
+    );
   }
 
   /** The device's controls. */
@@ -724,6 +730,9 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     if (!this.closed && this.ctx.alive()) this.ctx.reportDeviceFault(error);
   }
 }
+
+/** How long a closing web view's page may take before the device says so and goes on. */
+const pageCloseLimitMs = 30_000;
 
 function viewportOf(rect: ViewRect): { width: number; height: number } {
   return { width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) };
