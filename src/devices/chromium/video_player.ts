@@ -12,6 +12,7 @@ import type {
 import { ChangeListeners } from '../change_listeners.ts';
 import type { AppState, DeviceContext } from '../device_context.ts';
 import { TimeLimitError, withTimeLimit } from '../time_limit.ts';
+import { closeUntilGone } from './page_close.ts';
 import { interceptRequests } from './requests.ts';
 import { serveFromDirectory } from './serve_directory.ts';
 import { hostNotFound, type Site } from './site_response.ts';
@@ -194,7 +195,8 @@ export class ChromiumVideoPlayer implements VideoPlayerController {
     if (this.page === null) return;
     // A page still being made is closed once it comes, however late.
     const closed = this.page.then(
-      ({ page }) => page.close(),
+      ({ page, session }) =>
+        closeUntilGone(page.close(), session, videoPageLimitMs, 'closing the video page'),
       () => {},
     );
     await withTimeLimit(closed, videoPageLimitMs, 'closing the video page').catch((error: unknown) =>

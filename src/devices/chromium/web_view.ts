@@ -23,6 +23,7 @@ import { FrameTracker } from './frames.ts';
 import { type CallArguments, JavaScriptHandlers } from './handlers.ts';
 import { MainFrameDocuments } from './main_frame_documents.ts';
 import { NavigationDecisions } from './navigations.ts';
+import { closeUntilGone } from './page_close.ts';
 import { sendToPage } from './page_commands.ts';
 import { defaultInputTimeLimitMs } from './page_input.ts';
 import { PermissionGrants } from './permission_grants.ts';
@@ -179,12 +180,13 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     // A page that never opened has failed already, and its failure has been reported.
     const opened = await this.page.catch(() => null);
     if (opened === null) return;
-    // Chromium can take many seconds to close a page whose load is still under way on a busy
-    // machine; the web view is gone for the app at once, and a close that never ends is told, not
-    // waited for.
-    await withTimeLimit(opened.close(), pageCloseLimitMs, "closing the web view's page").catch(
-      (error: unknown) => this.ctx.reportDeviceFault(error),
-    );
+    // The web view is gone for the app at once; a close that never ends is told, not waited for.
+    await closeUntilGone(
+      opened.close(),
+      opened.session,
+      pageCloseLimitMs,
+      "closing the web view's page",
+    ).catch((error: unknown) => this.ctx.reportDeviceFault(error));
   }
 
   /** The device's controls. */
