@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { closeUntilGone } from './page_close.ts';
 
 /**
  * An Android web view that does not support multiple windows opens a link with a target of its own,
@@ -17,11 +18,9 @@ export function keepInOneWindow(
   const context = page.context();
   const onPage = (popup: Page) => {
     if (popup === page) return;
-    popupOf(popup, targetId)
+    closePopupOf(popup, targetId)
       .then(async (url) => {
-        if (url === undefined) return;
-        await popup.close();
-        if (url !== null) await open(url);
+        if (url !== undefined && url !== null) await open(url);
       })
       .catch(report);
   };
@@ -31,16 +30,24 @@ export function keepInOneWindow(
   page.once('close', () => context.off('page', onPage));
 }
 
-/** The URL `popup` was opened for (null: none) when `openerId` opened it; undefined otherwise. */
-async function popupOf(popup: Page, openerId: string): Promise<string | null | undefined> {
+/** How long a popup may take to close before the device says so. */
+const popupCloseLimitMs = 30_000;
+
+/**
+ * When `openerId` opened `popup`, closes it and answers the URL it was opened for (null: none);
+ * answers undefined for a page someone else opened, and leaves it.
+ */
+async function closePopupOf(popup: Page, openerId: string): Promise<string | null | undefined> {
   const session = await popup.context().newCDPSession(popup);
   try {
     const { targetInfo } = await session.send('Target.getTargetInfo');
     if (targetInfo.openerId !== openerId) return undefined;
     const { frameTree } = await session.send('Page.getFrameTree');
     const url = frameTree.frame.unreachableUrl ?? frameTree.frame.url;
+    // The popup's failed load commits its error page in a process of its own, which can drop a close.
+    await closeUntilGone(popup.close(), session, popupCloseLimitMs, 'closing a popup of the web view');
     return url === 'about:blank' || url === '' ? null : url;
   } finally {
-    await session.detach().catch(() => {});
+    if (!popup.isClosed()) await session.detach().catch(() => {});
   }
 }
