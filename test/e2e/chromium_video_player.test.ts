@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumProcesses } from '../../bench/process_tree.ts';
 import { type ChromiumComponents, chromiumComponents } from '../../src/devices/chromium/component.ts';
 import { type ChromiumBrowser, launchChromium } from '../../src/devices/chromium/launch.ts';
+import { PageMaking } from '../../src/devices/chromium/page_making.ts';
 import { playerOrigin } from '../../src/devices/chromium/video_page.ts';
 import {
   type ChromiumVideoPlayer,
@@ -222,6 +223,7 @@ describe('the Chromium video player', () => {
       const ctx = new TestContext();
       const context = await browser.browser.newContext();
       const session = await browser.browser.newBrowserCDPSession();
+      const making = new PageMaking(browser.browser);
       const before = new Set(chromiumProcesses(process.pid).renderers);
       const killNewRenderers = () => {
         for (const pid of chromiumProcesses(process.pid).renderers.filter((pid) => !before.has(pid))) {
@@ -231,8 +233,10 @@ describe('the Chromium video player', () => {
       if (moment === 'made') {
         // Chromium holds a new page until every client that asked has let it run: killed in between,
         // its renderer dies while Playwright still readies the page.
+        // The test lets go of every page it held, or one made after the kill would wait on it for good.
         session.on('Target.attachedToTarget', (event) => {
           if (event.waitingForDebugger) killNewRenderers();
+          session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => {});
         });
         await session.send('Target.setAutoAttach', {
           autoAttach: true,
@@ -246,7 +250,7 @@ describe('the Chromium video player', () => {
       }
       const told: string[] = [];
       const player = new ChromiumVideoPlayers(
-        async () => context,
+        () => making.newPage(context),
         ctx,
         assets,
         (message) => told.push(message),
@@ -274,6 +278,7 @@ describe('the Chromium video player', () => {
         expect([ctx.uncaught, ctx.deviceFaults]).toEqual([[], []]);
       } finally {
         await session.detach();
+        await making.close();
         await context.close();
       }
     },

@@ -10,6 +10,7 @@ import type {
 } from '../../platform/webview.ts';
 import type { DeviceComponents, DeviceContext } from '../device_context.ts';
 import type { ChromiumBrowser } from './launch.ts';
+import { PageMaking } from './page_making.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { siteAt } from './site.ts';
 import { androidWebViewUserAgent } from './user_agent.ts';
@@ -76,7 +77,8 @@ export function chromiumComponents(
   const players = new Set<ChromiumVideoPlayers>();
   const listeners: Array<(view: ChromiumWebView) => void> = [];
   const videoCrashListeners: Array<(message: string) => void> = [];
-  const pages = new WebViewPages(browser.browser, browser.contextOptions);
+  const making = new PageMaking(browser.browser);
+  const pages = new WebViewPages(browser.browser, browser.contextOptions, making);
   let browserSession: Promise<CDPSession> | null = null;
   const sharedBrowserSession = () => {
     browserSession ??= browser.browser.newBrowserCDPSession();
@@ -143,7 +145,7 @@ export function chromiumComponents(
 
   const videoPlayers = (ctx: DeviceContext): VideoPlayerFactory => {
     const factory = new ChromiumVideoPlayers(
-      () => sharedVideoContext(ctx),
+      async () => making.newPage(await sharedVideoContext(ctx)),
       ctx,
       options.assetsDir,
       (message) => {
@@ -182,6 +184,7 @@ export function chromiumComponents(
       videoContexts.clear();
       await Promise.all(video.map(async (context) => (await context).close()));
       if (browserSession !== null) await (await browserSession).detach();
+      await making.close();
     },
   };
 }

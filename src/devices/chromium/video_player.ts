@@ -60,14 +60,14 @@ export function splashBox(screen: { width: number; height: number }): { width: n
 
 /**
  * The video players of one process of the app: one Chromium page each, in the device's video
- * context (`contextOf`), which outlives the process. A player opens its page once `pageWanted`
+ * context, which outlives the process, made by `makePage`. A player opens its page once `pageWanted`
  * says the process still needs it (see `introPageWanted`).
  */
 export class ChromiumVideoPlayers implements VideoPlayerFactory {
   private readonly players = new Set<ChromiumVideoPlayer>();
 
   constructor(
-    private readonly contextOf: () => Promise<BrowserContext>,
+    private readonly makePage: () => Promise<Page>,
     readonly ctx: DeviceContext,
     readonly assetsDir: string,
     /**
@@ -95,7 +95,7 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
   }
 
   newPage(): Promise<Page> {
-    return this.contextOf().then((context) => context.newPage());
+    return this.makePage();
   }
 
   /** Where an asset path such as "assets/videos/intro.mp4" lies, or null outside the assets. */

@@ -26,6 +26,7 @@ import { NavigationDecisions } from './navigations.ts';
 import { closeUntilGone } from './page_close.ts';
 import { sendToPage } from './page_commands.ts';
 import { defaultInputTimeLimitMs } from './page_input.ts';
+import { pageCrashedWhileMadeMessage } from './page_making.ts';
 import { PermissionGrants } from './permission_grants.ts';
 import { keepInOneWindow } from './popups.ts';
 import type { Protocol } from './protocol.ts';
@@ -386,15 +387,23 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
   private async open(): Promise<OpenedPage> {
     const settings = this.params.initialSettings;
     const viewport = viewportOf(this.rect);
-    const made = await this.setup.openPage({
-      options: webViewContextOptions(
-        this.setup.contextOptions,
-        this.ctx.media(),
-        settings.javaScriptEnabled !== false,
-      ),
-      viewport,
-      incognito: settings.incognito === true,
-    });
+    const made = await this.setup
+      .openPage({
+        options: webViewContextOptions(
+          this.setup.contextOptions,
+          this.ctx.media(),
+          settings.javaScriptEnabled !== false,
+        ),
+        viewport,
+        incognito: settings.incognito === true,
+      })
+      .catch((error: unknown) => {
+        // Its renderer died before the page was ready: the same loss as one that dies later.
+        if (error instanceof Error && error.message === pageCrashedWhileMadeMessage && !this.closed) {
+          this.ctx.crash(rendererGoneReason);
+        }
+        throw error;
+      });
     const { page } = made;
     this.watchRenderer(page);
     try {
@@ -591,11 +600,7 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       this.documents.pageGone(reason);
       if (!this.closed && !this.pageGivenUp) this.ctx.crash(reason);
     };
-    page.once('crash', () =>
-      lost(
-        "the web view's renderer process is gone (it crashed or was killed), and the app does not handle that",
-      ),
-    );
+    page.once('crash', () => lost(rendererGoneReason));
     // When the browser ends, its pages close first: the browser's end, told a moment later, is the
     // reason then.
     page.once('close', () =>
@@ -732,6 +737,10 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
     if (!this.closed && this.ctx.alive()) this.ctx.reportDeviceFault(error);
   }
 }
+
+/** Why the app's process ends when its web view's renderer is gone. */
+const rendererGoneReason =
+  "the web view's renderer process is gone (it crashed or was killed), and the app does not handle that";
 
 /** How long a closing web view's page may take before the device says so and goes on. */
 const pageCloseLimitMs = 30_000;

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import type { DeviceContext } from '../device_context.ts';
 import { withTimeLimit } from '../time_limit.ts';
 import { defaultInputTimeLimitMs } from './page_input.ts';
+import type { PageMaking } from './page_making.ts';
 import { type PageRequest, webViewContextOptions } from './web_view.ts';
 
 /** A web view's page, and how it goes when the web view closes. */
@@ -43,6 +44,7 @@ export class WebViewPages {
   constructor(
     private readonly browser: Browser,
     private readonly contextOptions: BrowserContextOptions,
+    private readonly making: PageMaking,
   ) {}
 
   /** A process starts: its web view's page is the one made ahead, or is made now. */
@@ -116,11 +118,11 @@ export class WebViewPages {
   private async open(request: PageRequest): Promise<WebViewPage> {
     if (request.incognito) {
       const context = await this.browser.newContext({ ...request.options, viewport: request.viewport });
-      const page = await newPage(context);
+      const page = await this.newPageOfItsOwn(context);
       return { context, page, close: () => context.close(), crashed: watchCrash(page) };
     }
     const context = await this.sharedContext(request);
-    const page = await context.newPage();
+    const page = await this.making.newPage(context);
     return { context, page, close: () => page.close(), crashed: watchCrash(page) };
   }
 
@@ -138,19 +140,19 @@ export class WebViewPages {
     return context;
   }
 
+  /** A page of a context made for it alone, which closes with it when the page cannot be made. */
+  private async newPageOfItsOwn(context: BrowserContext): Promise<Page> {
+    try {
+      return await this.making.newPage(context);
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
+  }
+
   private async closeReady(ready: ReadyPage): Promise<void> {
     const opened = await ready.opened.catch(() => null);
     await opened?.close();
-  }
-}
-
-/** A page of a context made for it alone, which closes with it when the page cannot be made. */
-async function newPage(context: BrowserContext): Promise<Page> {
-  try {
-    return await context.newPage();
-  } catch (error) {
-    await context.close();
-    throw error;
   }
 }
 
