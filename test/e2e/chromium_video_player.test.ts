@@ -232,10 +232,16 @@ describe('the Chromium video player', () => {
       };
       if (moment === 'made') {
         // Chromium holds a new page until every client that asked has let it run: killed in between,
-        // its renderer dies while Playwright still readies the page.
-        // The test lets go of every page it held, or one made after the kill would wait on it for good.
+        // its renderer dies while Playwright still readies the page. The page may have a renderer
+        // Chromium started ahead, before the test began: every renderer of this browser goes (no other
+        // page is open now), once, and the test lets go of every page it held, or one made after the
+        // kill would wait on it for good.
+        let killed = false;
         session.on('Target.attachedToTarget', (event) => {
-          if (event.waitingForDebugger) killNewRenderers();
+          if (event.waitingForDebugger && event.targetInfo.type === 'page' && !killed) {
+            killed = true;
+            for (const pid of chromiumProcesses(process.pid).renderers) process.kill(pid, 'SIGKILL');
+          }
           session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => {});
         });
         await session.send('Target.setAutoAttach', {
