@@ -411,7 +411,11 @@ export class ChromiumWebView implements PlatformWebView, ControlledPage {
       return await Promise.race([this.setUp(made, viewport), this.documents.lost]);
     } catch (error) {
       this.pageGivenUp = true;
-      await made.close();
+      await withTimeLimit(
+        made.close(),
+        pageCloseLimitMs,
+        "closing the web view's page that did not open",
+      ).catch((closeError: unknown) => this.ctx.reportDeviceFault(closeError));
       throw error;
     }
   }
@@ -743,7 +747,7 @@ const rendererGoneReason =
   "the web view's renderer process is gone (it crashed or was killed), and the app does not handle that";
 
 /** How long a closing web view's page may take before the device says so and goes on. */
-const pageCloseLimitMs = 30_000;
+export const pageCloseLimitMs = 30_000;
 
 function viewportOf(rect: ViewRect): { width: number; height: number } {
   return { width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) };

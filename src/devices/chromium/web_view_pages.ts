@@ -3,7 +3,7 @@ import type { DeviceContext } from '../device_context.ts';
 import { withTimeLimit } from '../time_limit.ts';
 import { defaultInputTimeLimitMs } from './page_input.ts';
 import type { PageMaking } from './page_making.ts';
-import { type PageRequest, webViewContextOptions } from './web_view.ts';
+import { type PageRequest, pageCloseLimitMs, webViewContextOptions } from './web_view.ts';
 
 /** A web view's page, and how it goes when the web view closes. */
 export interface WebViewPage {
@@ -68,7 +68,14 @@ export class WebViewPages {
     if (ready !== undefined && !request.incognito && ready.options === JSON.stringify(request.options)) {
       const opened = await ready.opened.catch(() => null);
       if (opened !== null && (await answers(opened))) return this.closedThenAhead(ctx, opened);
-      if (opened !== null) await opened.close();
+      // One that no longer answers is closed aside: the web view does not wait for it.
+      if (opened !== null) {
+        withTimeLimit(
+          opened.close(),
+          pageCloseLimitMs,
+          'closing a page made ahead that no longer answers',
+        ).catch((error: unknown) => ctx.reportDeviceFault(error));
+      }
     } else if (ready !== undefined) {
       this.closeReady(ready).catch((error: unknown) => ctx.reportDeviceFault(error));
     }
