@@ -258,7 +258,10 @@ describe.each([
     const canary = await startCanary();
     try {
       const loadsBefore = opened.count('onLoadStop');
-      await page.evaluate(script(canary.origins, canary.port));
+      const code = script(canary.origins, canary.port);
+      // A way that moves the main frame can destroy the evaluation's context before it answers
+      // (a popup's URL loads in the web view itself): such a script starts once the evaluation has.
+      await page.evaluate(mainFrameMoves === true ? `void setTimeout(() => { ${code}; }, 0)` : code);
       await opened.waiter.until(() => windowsOpened >= popups && windowsClosed === windowsOpened);
       if (mainFrameMoves === true) {
         await opened.waiter.until(() =>
