@@ -106,7 +106,10 @@ describe("a renderer killed under the intro's video", () => {
         message: expect.stringContaining("the video page's renderer process is gone"),
       }),
     );
-    expect(simulator.printed).toContain("[simulator] the video page's renderer process is gone");
+    // The event stream can be read before the terminal's line of the same moment arrives.
+    await simulator.until('the crash on the terminal', () =>
+      simulator.printed.includes("[simulator] the video page's renderer process is gone"),
+    );
     // The app saw its player fail, as a phone's app sees a video it cannot play (its initialize
     // rejects if that was under way), and nothing else.
     await simulator.homePageReady(consoleMark);
