@@ -31,6 +31,14 @@ afterAll(async () => {
   await Promise.all([pixel?.close(), galaxy?.close()]);
 });
 
+/**
+ * The pixel's console lines from the `from`th on: what a call printed, without the launch's own
+ * lines (on a very busy machine, the intro's bound may have ended the intro with an exception).
+ */
+async function linesSince(from: number): Promise<string[]> {
+  return (await pixel.console.lines()).slice(from);
+}
+
 describe('two phones at once', () => {
   it('one of them guarded by its token: a request without it is refused', async () => {
     expect((await fetch(`${pixel.url}/device`)).status).toBe(401);
@@ -68,6 +76,7 @@ describe('a phone', () => {
   ] as const)(
     'settles and records a page call whose arguments are %s',
     async (_case, shape, argsLength, outcome) => {
+      const linesBefore = (await pixel.console.lines()).length;
       const answer = await pixel.page.evaluate((shape) => {
         let args: unknown = 'bottom';
         if (shape === 'deep') for (let level = 0; level < 20_000; level++) args = [args];
@@ -94,12 +103,15 @@ describe('a phone', () => {
         .findLast((record) => record.type === 'bridgeCall' && record.handler === 'appToken');
       expect(call).toMatchObject({ args: null });
       expect(call?.argsLength ?? null).toBe(argsLength);
-      expect(await pixel.console.lines()).not.toContainEqual(expect.stringContaining('Unhandled Exception'));
+      expect(await linesSince(linesBefore)).not.toContainEqual(
+        expect.stringContaining('Unhandled Exception'),
+      );
     },
   );
 
   it('records a setUser nested 7,000 levels deep, through AirbridgeNative and through postMessage', async () => {
     const levels = 7000;
+    const linesBefore = (await pixel.console.lines()).length;
     await pixel.page.evaluate((levels) => {
       const payload = `{"id":"deep-user","attributes":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}`;
       const page = window as unknown as {
@@ -129,7 +141,7 @@ describe('a phone', () => {
       .split('\n')
       .filter((line) => line.includes('"type":"call"') && line.includes('"deep-user"'));
     expect(recorded).toHaveLength(2);
-    expect(await pixel.console.lines()).not.toContainEqual(expect.stringContaining('Unhandled Exception'));
+    expect(await linesSince(linesBefore)).not.toContainEqual(expect.stringContaining('Unhandled Exception'));
   });
 
   it('answers a refused action with the API’s status and message', async () => {

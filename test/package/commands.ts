@@ -35,10 +35,11 @@ export function run(
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
+    const timeoutMs = options.timeoutMs ?? 120_000;
     const timer = setTimeout(() => {
-      output += `\n(killed: still running after ${options.timeoutMs} ms)`;
+      output += `\n(killed: still running after ${timeoutMs} ms)`;
       child.kill('SIGKILL');
-    }, options.timeoutMs ?? 120_000);
+    }, timeoutMs);
     child.once('error', (error) => {
       clearTimeout(timer);
       reject(error);

@@ -78,7 +78,10 @@ describe.concurrent('the packed package', () => {
     "types the project's tests and pages under strict, as NodeNext and as a bundler resolve them (%s)",
     { timeout: slow },
     async (config: string, { expect }) => {
-      const tsc = await run('npx', ['--no', '--', 'tsc', '-p', config, '--noEmit'], { cwd: consumer });
+      const tsc = await run('npx', ['--no', '--', 'tsc', '-p', config, '--noEmit'], {
+        cwd: consumer,
+        timeoutMs: slow,
+      });
       expect(tsc.output).toBe('');
       expect(tsc.status).toBe(0);
     },
