@@ -194,11 +194,15 @@ describe('the app on the Chromium web view', () => {
     ['a partner frame', 'partner', 'NotAllowedError'],
   ] as const)('decides a camera and microphone request of %s by origin', async (_who, where, outcome) => {
     const { device, page } = await launchedHome();
+    // What the request printed; on a very busy machine the launch may print the intro's time-out.
+    const linesBefore = device.debugLines.length;
     const call = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
       (stream) => 'granted ' + stream.getTracks().length, (error) => error.name)`;
     const result = where === 'main' ? await page.evaluate(call) : await partnerFrame(page).evaluate(call);
     expect(result).toBe(outcome);
-    expect(device.debugLines.filter((line) => line.startsWith('Unhandled Exception'))).toEqual([]);
+    expect(
+      device.debugLines.slice(linesBefore).filter((line) => line.startsWith('Unhandled Exception')),
+    ).toEqual([]);
   });
 
   it('ends a refresh with the load error of the reload', async () => {
