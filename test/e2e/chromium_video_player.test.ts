@@ -55,6 +55,15 @@ function watched(player: VideoPlayerController): { values: VideoPlayerValue[]; w
   return { values, waiter };
 }
 
+/** SIGKILL to a renderer, which may have ended since it was listed. */
+function signalGone(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 describe('the Chromium video player', () => {
   it('plays the clip to its end, pausing while the app is in the background', async () => {
     const ctx = new TestContext();
@@ -236,13 +245,28 @@ describe('the Chromium video player', () => {
         // Chromium started ahead, before the test began: every renderer of this browser goes (no other
         // page is open now), once, and the test lets go of every page it held, or one made after the
         // kill would wait on it for good.
+        // On a busy machine the page's renderer may still be starting when Chromium attaches it:
+        // the page is held, and its renderers killed, until Chromium says the page crashed.
         let killed = false;
+        const crashed = new Set<string>();
+        session.on('Target.targetCrashed', (event) => crashed.add(event.targetId));
+        await session.send('Target.setDiscoverTargets', { discover: true });
         session.on('Target.attachedToTarget', (event) => {
-          if (event.waitingForDebugger && event.targetInfo.type === 'page' && !killed) {
-            killed = true;
-            for (const pid of chromiumProcesses(process.pid).renderers) process.kill(pid, 'SIGKILL');
+          const letRun = () =>
+            session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => {});
+          if (!event.waitingForDebugger || event.targetInfo.type !== 'page' || killed) {
+            void letRun();
+            return;
           }
-          session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => {});
+          killed = true;
+          void (async () => {
+            const until = Date.now() + 10_000;
+            while (!crashed.has(event.targetInfo.targetId) && Date.now() < until) {
+              for (const pid of chromiumProcesses(process.pid).renderers) signalGone(pid);
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            }
+            await letRun();
+          })();
         });
         await session.send('Target.setAutoAttach', {
           autoAttach: true,
