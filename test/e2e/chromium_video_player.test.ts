@@ -239,6 +239,8 @@ describe('the Chromium video player', () => {
           process.kill(pid, 'SIGKILL');
         }
       };
+      // The test's own hold on the page made, awaited before the test ends.
+      let holding: Promise<unknown> = Promise.resolve();
       if (moment === 'made') {
         // Chromium holds a new page until every client that asked has let it run: killed in between,
         // its renderer dies while Playwright still readies the page. The page may have a renderer
@@ -255,11 +257,11 @@ describe('the Chromium video player', () => {
           const letRun = () =>
             session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => {});
           if (!event.waitingForDebugger || event.targetInfo.type !== 'page' || killed) {
-            void letRun();
+            letRun();
             return;
           }
           killed = true;
-          void (async () => {
+          holding = (async () => {
             const until = Date.now() + 10_000;
             while (!crashed.has(event.targetInfo.targetId) && Date.now() < until) {
               for (const pid of chromiumProcesses(process.pid).renderers) signalGone(pid);
@@ -290,6 +292,7 @@ describe('the Chromium video player', () => {
           () => null,
           (error: unknown) => error,
         );
+        await holding;
         expect(failure).toBeInstanceOf(PlatformError);
         expect(failure).toMatchObject({ code: 'VideoError', message: expect.stringMatching(reason) });
         expect(player.value).toEqual({
