@@ -149,8 +149,17 @@ export class SimulatorProcess {
     };
     const sent = Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== undefined));
     return new Promise((resolve, reject) => {
+      // A connection of its own: a kept-alive one can be closed by the server just as a late
+      // request goes out on it, when the machine is so busy that timers run a second late.
       const outgoing = httpRequest(
-        { host: '127.0.0.1', port: this.port, method, path, headers: sent as Record<string, string> },
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          method,
+          path,
+          headers: sent as Record<string, string>,
+          agent: false,
+        },
         (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
