@@ -56,7 +56,7 @@ function watched(player: VideoPlayerController): { values: VideoPlayerValue[]; w
 }
 
 /** SIGKILL to a renderer, which may have ended since it was listed. */
-function signalGone(pid: number): void {
+function killRenderer(pid: number): void {
   try {
     process.kill(pid, 'SIGKILL');
   } catch (error) {
@@ -236,7 +236,7 @@ describe('the Chromium video player', () => {
       const before = new Set(chromiumProcesses(process.pid).renderers);
       const killNewRenderers = () => {
         for (const pid of chromiumProcesses(process.pid).renderers.filter((pid) => !before.has(pid))) {
-          process.kill(pid, 'SIGKILL');
+          killRenderer(pid);
         }
       };
       // The test's own hold on the page made, awaited before the test ends.
@@ -244,11 +244,10 @@ describe('the Chromium video player', () => {
       if (moment === 'made') {
         // Chromium holds a new page until every client that asked has let it run: killed in between,
         // its renderer dies while Playwright still readies the page. The page may have a renderer
-        // Chromium started ahead, before the test began: every renderer of this browser goes (no other
-        // page is open now), once, and the test lets go of every page it held, or one made after the
-        // kill would wait on it for good.
-        // On a busy machine the page's renderer may still be starting when Chromium attaches it:
-        // the page is held, and its renderers killed, until Chromium says the page crashed.
+        // Chromium started ahead, before the test began, or, on a busy machine, one still starting:
+        // every renderer of this browser goes (no other page is open now) until Chromium says the
+        // page crashed. The test then lets go of it, as of every other page it held, or one made
+        // after the kill would wait on it for good.
         let killed = false;
         const crashed = new Set<string>();
         session.on('Target.targetCrashed', (event) => crashed.add(event.targetId));
@@ -264,7 +263,7 @@ describe('the Chromium video player', () => {
           holding = (async () => {
             const until = Date.now() + 10_000;
             while (!crashed.has(event.targetInfo.targetId) && Date.now() < until) {
-              for (const pid of chromiumProcesses(process.pid).renderers) signalGone(pid);
+              for (const pid of chromiumProcesses(process.pid).renderers) killRenderer(pid);
               await new Promise((resolve) => setTimeout(resolve, 50));
             }
             await letRun();
